@@ -1,0 +1,79 @@
+/**
+ * What the native host apps offer the page, and what the page offers them.
+ * The hosts live outside this code base; everything the player knows about
+ * them is declared here and reached through the accessors below.
+ */
+
+/** The Android app's JavaScript interface, injected as `window.Contact`. */
+export interface AndroidContact {
+  /** JSON text of a page message (VIDEO_DETECTED / RELEASE_PLAYER). */
+  onMessage(json: string): void
+  /** JSON text of the media cache list. */
+  cacheMedia(json: string): void
+  /** The host answers by calling the named page function with its device information. */
+  getDeviceInfo(callbackName: string): void
+  checkAndroidUpdate(): void
+  setOrientation(orientation: string): unknown
+  /** The host closes the app. */
+  webFinish(code: number): void
+  notifySoftwareversion(version: string): void
+  download(url: string): void
+}
+
+export type BridgeReply = (reply: unknown) => void
+
+/** The iOS bridge that the host injects as `window.WKWebViewJavascriptBridge`. */
+export interface IosBridge {
+  callHandler(handler: string, data: unknown, reply: BridgeReply): void
+}
+
+export type BridgeRequest<T = unknown> = (bridge: IosBridge) => T
+
+/** The desktop host's binding facility (CefSharp) and the object it binds. */
+export interface CefSharpBinding {
+  BindObjectAsync(name: string): Promise<unknown>
+}
+
+export interface DesktopBoundObject {
+  download(url: string): Promise<unknown>
+}
+
+/** The device information the host hands to `updateDeviceInfo`. */
+export interface DeviceInfo {
+  name?: string
+  deviceId?: string
+  screen?: string
+}
+
+/** The page-level functions that the host calls. */
+export interface PageEntryPoints {
+  updateDeviceInfo(info: DeviceInfo): Promise<true>
+  showSysinfoPanel(): void
+  handleSyncCommand(command: unknown): void
+  receiveMsg(text: string): void
+}
+
+interface IosMessageHandlers {
+  iOS_Native_InjectJavascript?: { postMessage(message: unknown): void }
+}
+
+declare global {
+  interface Window extends Partial<PageEntryPoints> {
+    Contact?: AndroidContact
+    WKWebViewJavascriptBridge?: IosBridge
+    WKWVJBCallbacks?: BridgeRequest[]
+    CefSharp?: CefSharpBinding
+    boundAsync?: DesktopBoundObject
+    webkit?: { messageHandlers?: IosMessageHandlers }
+  }
+}
+
+/** The Android host object, where the page runs inside the Android app. */
+export function androidHost(): AndroidContact | undefined {
+  return window.Contact
+}
+
+export function installEntryPoint<K extends keyof PageEntryPoints>(name: K, fn: PageEntryPoints[K]): void {
+  const page: Partial<PageEntryPoints> = window
+  page[name] = fn
+}

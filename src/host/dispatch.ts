@@ -1,0 +1,99 @@
+import type { AndroidContact, BridgeRequest } from './contract'
+
+/** Run environments the host names in the page parameter `env`. */
+export const ANDROID_APP = 'android_app'
+export const IOS_APP = 'ios_app'
+
+const ignoreReply = () => {}
+
+/**
+ * Hands a request to the iOS bridge, or queues it until the host injects
+ * the bridge. Only the first queued request asks the host for it.
+ */
+export function setupWKWebViewJavascriptBridge<T>(request: BridgeRequest<T>): T | undefined {
+  if (window.WKWebViewJavascriptBridge) return request(window.WKWebViewJavascriptBridge)
+  if (window.WKWVJBCallbacks) {
+    window.WKWVJBCallbacks.push(request)
+    return undefined
+  }
+  window.WKWVJBCallbacks = [request]
+  // Throws on a page without the iOS handler: the caller learns it is not on iOS.
+  window.webkit!.messageHandlers!.iOS_Native_InjectJavascript!.postMessage(null)
+  return undefined
+}
+
+function callIosHandler(handler: string, data: unknown): void {
+  setupWKWebViewJavascriptBridge((bridge) => bridge.callHandler(handler, data, ignoreReply))
+}
+
+/** The Android host object; calling through it throws where there is none. */
+function contact(): AndroidContact {
+  return window.Contact as AndroidContact
+}
+
+export function setOrientation(env: string, orientation: string): string {
+  if (env === ANDROID_APP) {
+    try {
+      const result = contact().setOrientation(orientation)
+      return result === undefined || result === null ? '' : String(result)
+    } catch (error) {
+      console.log(error)
+      return ''
+    }
+  }
+  if (env === IOS_APP) callIosHandler('setOrientation', {})
+  return ''
+}
+
+export function exitAPP(env: string, code: number): void {
+  if (env === ANDROID_APP) contact().webFinish(code)
+}
+
+export function download(env: string, url: string, mediatype: string): void {
+  if (env === ANDROID_APP) {
+    contact().download(url)
+    return
+  }
+  if (env === IOS_APP) {
+    callIosHandler('download', { url, mediatype })
+    return
+  }
+  const cef = window.CefSharp
+  if (!cef) return
+  void (async () => {
+    await cef.BindObjectAsync('boundAsync')
+    console.log(await window.boundAsync!.download(url))
+  })().catch((error: unknown) => console.log(error))
+}
+
+export function setScalable(env: string, allowed: boolean): void {
+  const viewport = document.getElementById('viewport')
+  if (!viewport) return
+  const content = viewport.getAttribute('content') ?? ''
+  if (allowed) {
+    if (content.includes('user-scalable=no')) {
+      viewport.setAttribute('content', content.replace('user-scalable=no', 'user-scalable=yes'))
+    }
+    return
+  }
+  if (!content.includes('user-scalable=yes')) return
+  viewport.setAttribute('content', content.replace('user-scalable=yes', 'user-scalable=no'))
+  if (env === IOS_APP) callIosHandler('restoreScale', {})
+}
+
+export function notifyAndroidSoftwareversion(version: string): void {
+  try {
+    window.Contact?.notifySoftwareversion(version)
+  } catch {
+    // an app without this method is an older host; nothing to tell it
+  }
+}
+
+export const hostDispatch = {
+  setupWKWebViewJavascriptBridge,
+  setOrientation,
+  exitAPP,
+  download,
+  setScalable,
+  notifyAndroidSoftwareversion,
+}

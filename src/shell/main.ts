@@ -1,0 +1,53 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { createPlayerRouter, PLAYMAIN_PATH, tagReplaceQuery } from './router'
+import { useMainStore } from './store'
+import { handleSyncCommand, installDefaultSysinfoPanel, startPageMessageRelay } from './pageEntry'
+import { setupTranslator } from '../locale'
+import { commonjs } from '../common/commonjs'
+import { formatDate } from '../common/formatDate'
+import { getQueryVariable } from '../common/notices'
+import { installEntryPoint } from '../host/contract'
+import { ANDROID_APP } from '../host/dispatch'
+
+// The order below is the start-up contract with the host: the run
+// environment is in place before any view mounts, the entry points before
+// the page has loaded.
+const i18n = setupTranslator()
+
+const router = createPlayerRouter()
+
+const app = createApp(App)
+app.use(createPinia())
+const store = useMainStore()
+
+app.use(i18n)
+// Starts the first navigation; its guard runs after this pass.
+app.use(router)
+
+const env = getQueryVariable('env')
+if (env) store.setH5runEnv(env)
+
+const exitEnv = store.h5runEnv || ANDROID_APP
+
+tagReplaceQuery(router)
+
+app.config.globalProperties.$commonjs = commonjs
+app.config.globalProperties.$formatDate = formatDate
+
+function onPageLoaded() {
+  console.log('devicePixelRatio: ' + window.devicePixelRatio)
+  app.mount('#app')
+  const path = router.currentRoute.value.path
+  console.log(path)
+  if (path === '/' || path === '/play.html') void router.push(PLAYMAIN_PATH)
+}
+
+// The legacy build may start after the load event has already fired.
+if (document.readyState === 'complete') setTimeout(onPageLoaded)
+else window.addEventListener('load', onPageLoaded, { once: true })
+installEntryPoint('handleSyncCommand', handleSyncCommand)
+const stopRelay = startPageMessageRelay()
+window.addEventListener('beforeunload', stopRelay, { once: true })
+installDefaultSysinfoPanel(exitEnv)

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { handleSyncCommand, receiveMsg, relayPageMessage } from './pageEntry'
+
+let onMessage: ReturnType<typeof vi.fn>
+let log: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  onMessage = vi.fn()
+  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  document.body.innerHTML = ''
+})
+
+afterEach(() => {
+  delete window.Contact
+  vi.restoreAllMocks()
+})
+
+const installContact = () => {
+  window.Contact = { onMessage } as unknown as NonNullable<Window['Contact']>
+}
+/** Frames whose windows stand in for loaded pages. */
+function frames(count: number) {
+  document.body.innerHTML = '<iframe></iframe>'.repeat(count)
+  return Array.from(document.querySelectorAll('iframe')).map((frame) => {
+    const contentWindow = { postMessage: vi.fn() }
+    Object.defineProperty(frame, 'contentWindow', { value: contentWindow })
+    return contentWindow
+  })
+}
+
+const post = (data: unknown, source: MessageEventSource | null = window) =>
+  relayPageMessage(new MessageEvent('message', { data, source }))
+
+describe('page-message relay', () => {
+  const release = { type: 'RELEASE_PLAYER', mediasignedurl: 'http://m/v.mp4?sig=1' }
+  const detected = { type: 'VIDEO_DETECTED', mediasignedurl: 'a', src: 'a', left: 0, top: 0, width: 1920, height: 1080, r90: false }
+
+  it.each([release, detected])('hands $type to the Android host as JSON text', (message) => {
+    installContact()
+    post(message)
+    const json = JSON.stringify(message)
+    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(onMessage.mock.calls).toEqual([[json]])
+  })
+
+  it('only logs where there is no Android host', () => {
+    post(release)
+    expect(log).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['another type', { type: 'PLAY' }],
+    ['no type', { mediasignedurl: 'x' }],
+    ['no data', null],
+    ['a text', 'RELEASE_PLAYER'],
+  ])('ignores a message with %s', (_name, data) => {
+    installContact()
+    post(data)
+    expect(log).not.toHaveBeenCalled()
+    expect(onMessage).not.toHaveBeenCalled()
+  })
+
+  it('accepts the embedded page it shows, but no other window', () => {
+    installContact()
+    const [frame] = frames(1)
+    post(release, frame as unknown as Window)
+    post(release, {} as Window)
+    post(release, null)
+    expect(onMessage).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('host entry points', () => {
+  it('reads a host message with line breaks and ignores one that is not JSON', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(() => receiveMsg('{"msgtype":\r\n"sync"}')).not.toThrow()
+    expect(warn).not.toHaveBeenCalled()
+    expect(() => receiveMsg('<xml/>')).not.toThrow()
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+
+  it('passes a sync command to the embedded page, or only logs without one', () => {
+    handleSyncCommand('next')
+    expect(log).toHaveBeenCalledWith('handleSyncCommand:', 'next')
+    const [first, second] = frames(2)
+    handleSyncCommand({ cmd: 'seek', at: 5 })
+    expect(first.postMessage).toHaveBeenCalledWith({ cmd: 'seek', at: 5 }, '*')
+    expect(second.postMessage).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import legacy from '@vitejs/plugin-legacy'
+import { PAGE_DIR } from './build/settings.ts'
+import { appDefines } from './build/defines.ts'
+import { fileProtocolLegacy } from './build/fileProtocolLegacy.ts'
+import { langModules } from './build/langModules.ts'
+import { checkPages } from './build/checkPages.ts'
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    legacy({ targets: ['defaults', 'chrome >= 49'] }),
+    fileProtocolLegacy(),
+    langModules(),
+    checkPages(),
+  ],
+  define: appDefines(process.env),
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsDir: `${PAGE_DIR}/assets`,
+    // The default minifier treats the legacy chunks as strict modules, which
+    // silently drops the kit's style settings there.
+    minify: 'terser',
+    rollupOptions: {
+      input: `${PAGE_DIR}/play.html`,
+    },
+  },
+})
