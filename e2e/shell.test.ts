@@ -182,6 +182,28 @@ describe('error panel', () => {
   })
 })
 
+/** Logical properties that old web views do not know; the kit's styles must use physical sides. */
+const logicalProperties = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('style'))
+      .map((style) => style.textContent ?? '')
+      .join('\n')
+      .match(/(?:margin|padding|inset|border)-(?:inline|block)(?:-start|-end)?\s*:/g) ?? [],
+  )
+
+describe('component kit styles', () => {
+  it.each([
+    ['the module build', () => `${server.url}${PLAY_PATH}`],
+    ['the legacy build', () => fileUrl(PLAY_PATH.slice(1))],
+  ])('carry no logical properties in %s', async (_name, address) => {
+    const { context, page } = await boot({ address: address() })
+    await page.locator('.ant-modal').waitFor({ state: 'visible' })
+    expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBeGreaterThan(0)
+    expect(await logicalProperties(page)).toEqual([])
+    await context.close()
+  })
+})
+
 describe('opened from a file: address', () => {
   it('boots through the legacy build', async () => {
     const { context, page } = await boot({ address: fileUrl(PLAY_PATH.slice(1)) })
