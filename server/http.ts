@@ -1,0 +1,230 @@
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { extname } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+
+/** The body of every REST reply. */
+export interface Envelope {
+  code: number
+  data: unknown
+  msg: string
+}
+
+/** A refusal with its HTTP status and the text the screen shows. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export const MESSAGES = {
+  badCredentials: '用戶名或密碼錯誤',
+  notSignedIn: '未登入或登入已失效，請重新登入',
+  otherTerminal: '無權訪問其他終端的資料',
+  badJson: '請求格式錯誤：內容不是有效的 JSON',
+  notAnObject: '請求格式錯誤：內容應為 JSON 物件',
+  tooLarge: '請求內容過大',
+  missingField: (name: string) => `缺少參數或格式錯誤：${name}`,
+  notFound: '請求的接口不存在',
+  methodNotAllowed: '不支持的請求方法',
+  badPath: '請求地址格式錯誤',
+  internal: '服務內部錯誤，請稍後再試',
+  mediaRefused: '媒體地址無效或已過期',
+  mediaMissing: '媒體文件不存在',
+} as const
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  })
+  res.end(text)
+}
+
+export function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope): void {
+  sendJson(res, status, envelope)
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  sendEnvelope(res, err.status, { code: err.status, data: null, msg: err.msg })
+}
+
+const BODY_LIMIT = 64 * 1024
+
+/** Reads a JSON object body; an empty body is an empty object. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = []
+  let size = 0
+  let tooLarge = false
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length
+    // Keep reading to the end so the reply can still be sent on this connection.
+    if (size > BODY_LIMIT) tooLarge = true
+    else chunks.push(chunk)
+  }
+  if (tooLarge) throw new HttpError(413, MESSAGES.tooLarge)
+  const text = Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '')
+  if (text.trim() === '') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new HttpError(400, MESSAGES.badJson)
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, MESSAGES.notAnObject)
+  return value as Record<string, unknown>
+}
+
+/**
+ * The player may be opened from file: (origin "null") or from a host app's own
+ * assets. Credentials travel in the query, never in cookies, so any origin may
+ * read the replies.
+ */
+export function setCorsHeaders(res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*')
+}
+
+/** Answers a CORS preflight; false when the request is not one. */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false
+  const requested = req.headers['access-control-request-headers']
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+    'access-control-allow-headers':
+      typeof requested === 'string' && /^[A-Za-z0-9\-_, ]*$/.test(requested) && requested.trim() !== ''
+        ? requested
+        : 'content-type',
+    'access-control-max-age': '600',
+  }
+  // Chromium asks before a public page may reach a service on a private address.
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    headers['access-control-allow-private-network'] = 'true'
+  }
+  res.writeHead(204, headers)
+  res.end()
+  return true
+}
+
+export const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.ogv': 'video/ogg',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+}
+
+export function mimeTypeOf(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined
+
+/**
+ * One byte range of a Range header, end inclusive. Several ranges, or a header
+ * that cannot be read, give undefined: the whole file is sent, as HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return undefined
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match) return undefined
+  const [, first, last] = match
+  if (first === '' && last === '') return undefined
+  if (size === 0) return 'unsatisfiable'
+  if (first === '') {
+    const suffix = Number(last)
+    if (suffix === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(first)
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1)
+  if (last !== '' && Number(last) < start) return undefined
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+export interface SendFileOptions {
+  contentType?: string
+  headers?: Record<string, string>
+}
+
+/** Sends a file with range support; false when there is no such regular file. */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  options: SendFileOptions = {},
+): Promise<boolean> {
+  let info
+  try {
+    info = await stat(path)
+  } catch {
+    return false
+  }
+  if (!info.isFile()) return false
+  const size = info.size
+  const lastModified = info.mtime.toUTCString()
+  const etag = `W/"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
+  const base: Record<string, string | number> = {
+    'content-type': options.contentType ?? mimeTypeOf(path),
+    'accept-ranges': 'bytes',
+    'last-modified': lastModified,
+    etag,
+    ...options.headers,
+  }
+  const ifRange = req.headers['if-range']
+  const rangeApplies = ifRange === undefined || ifRange === etag || ifRange === lastModified
+  const range = rangeApplies ? parseRange(req.headers.range, size) : undefined
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...base, 'content-range': `bytes */${size}`, 'content-length': 0 })
+    res.end()
+    return true
+  }
+  const status = range ? 206 : 200
+  const start = range?.start ?? 0
+  const end = range?.end ?? size - 1
+  const headers: Record<string, string | number> = { ...base, 'content-length': Math.max(0, end - start + 1) }
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`
+  res.writeHead(status, headers)
+  if (req.method === 'HEAD' || size === 0) {
+    res.end()
+    return true
+  }
+  try {
+    await pipeline(createReadStream(path, { start, end }), res)
+  } catch {
+    // The client went away, or the file vanished mid-send: nothing left to tell anyone.
+    res.destroy()
+  }
+  return true
+}

@@ -1,0 +1,87 @@
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { call, cleanup, loginBody, tempDir } from './testSupport.ts'
+
+afterEach(cleanup)
+
+const MAIN = join(import.meta.dirname, 'main.ts')
+
+// Killed after each test, before its folders go.
+const children: Array<() => void> = []
+afterEach(() => {
+  for (const kill of children.splice(0)) kill()
+})
+
+interface Run {
+  lines: string[]
+  /** Waits for a line matching the pattern. */
+  line(pattern: RegExp): Promise<string>
+  stop(): Promise<number | null>
+}
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, DEMO_PASSWORD: '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: string[] = []
+  const waiting: Array<{ pattern: RegExp; resolve: (line: string) => void }> = []
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  let buffer = ''
+  const take = (chunk: Buffer) => {
+    buffer += chunk.toString()
+    const parts = buffer.split('\n')
+    buffer = parts.pop() ?? ''
+    for (const line of parts) {
+      lines.push(line)
+      for (const w of waiting.filter((w) => w.pattern.test(line))) {
+        waiting.splice(waiting.indexOf(w), 1)
+        w.resolve(line)
+      }
+    }
+  }
+  child.stdout.on('data', take)
+  child.stderr.on('data', take)
+  children.push(() => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+  })
+  return {
+    lines,
+    line: (pattern) =>
+      new Promise((resolve, reject) => {
+        const found = lines.find((l) => pattern.test(l))
+        if (found) return resolve(found)
+        waiting.push({ pattern, resolve })
+        exited.then(() => reject(new Error(`exited without printing ${pattern}:\n${lines.join('\n')}`)))
+      }),
+    stop: () => {
+      child.kill('SIGTERM')
+      return exited
+    },
+  }
+}
+
+describe('the command line', () => {
+  it('prints where to go and the demo terminal, its made-up password only at the first start', async () => {
+    const env = { DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none') }
+    const first = run(env)
+    const address = (await first.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')
+    expect(await first.line(/not built yet/)).toContain(`${address}/html/v1.05.1/play.html`)
+    expect(await first.line(/^Demo terminal screen number: /)).toBe('Demo terminal screen number: 0001000101')
+    const password = (await first.line(/^Demo terminal password: /)).split(': ')[1]
+    const login = await call(address, '/api/noneuser/login', { body: loginBody('0001000101', password) })
+    expect(login.json.code).toBe(0)
+    expect(await first.stop()).toBe(0)
+
+    const second = run(env)
+    await second.line(/^Demo terminal screen number: /)
+    expect(second.lines.join('\n')).not.toContain(password)
+    expect(await second.stop()).toBe(0)
+  }, 30_000)
+
+  it('refuses a setting it cannot use, saying which', async () => {
+    const bad = run({ DATA_DIR: await tempDir(), PORT: 'eighty' })
+    expect(await bad.line(/PORT/)).toContain('whole number')
+  }, 30_000)
+})

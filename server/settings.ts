@@ -1,0 +1,129 @@
+import { resolve } from 'node:path'
+import { DEFAULT_BASE_API } from '../build/settings.ts'
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..')
+export const SEED_DIR = resolve(import.meta.dirname, 'seed')
+
+/** The demo terminal: merchant 0001, store 0001, screen 01. */
+export const DEMO_SCREEN_NUMBER = '0001000101'
+
+export interface Logger {
+  info(line: string): void
+  warn(line: string): void
+  error(line: string): void
+}
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  port?: number
+  host?: string
+  /** Path under which the REST endpoints live, e.g. "/api". */
+  apiBase?: string
+  dataDir?: string
+  /** The built player tree; `/html/` is served from its `html/` folder. */
+  distDir?: string
+  /** Password of the demo terminal; generated at first start when absent. */
+  demoPassword?: string
+  /** How long a signed media address stays valid. */
+  mediaUrlTtlSeconds?: number
+  /** Key for signing media addresses; generated once and kept in the data folder when absent. */
+  mediaKey?: string
+  /** Origin put in front of media addresses; by default the origin the request came to. */
+  publicUrl?: string
+  /** Quiet time after a content change before the files are read again. */
+  watchDebounceMs?: number
+  /** Safety net for file systems whose change notices get lost. */
+  rescanIntervalMs?: number
+  log?: Logger
+}
+
+export interface ResolvedOptions {
+  port: number
+  host: string
+  apiBase: string
+  dataDir: string
+  distDir: string
+  demoPassword: string | undefined
+  mediaUrlTtlSeconds: number
+  mediaKey: string | undefined
+  publicUrl: string | undefined
+  watchDebounceMs: number
+  rescanIntervalMs: number
+  log: Logger
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  apiBase: DEFAULT_BASE_API,
+  dataDir: resolve(REPO_ROOT, '.data'),
+  distDir: resolve(REPO_ROOT, 'dist'),
+  // A day: the host app caches media by address, and a terminal that stays
+  // connected is told to fetch fresh addresses well before these run out.
+  mediaUrlTtlSeconds: 24 * 60 * 60,
+  watchDebounceMs: 200,
+  rescanIntervalMs: 30_000,
+} as const
+
+export const consoleLogger: Logger = {
+  info: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  warn: (line) => console.warn(`${new Date().toISOString()} warning: ${line}`),
+  error: (line) => console.error(`${new Date().toISOString()} error: ${line}`),
+}
+
+/** "/api/" → "/api", "api" → "/api", "/" → "". */
+export function normalizeApiBase(value: string): string {
+  const trimmed = value.trim().replace(/\/+$/, '')
+  if (trimmed === '') return ''
+  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`
+}
+
+export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
+  const port = options.port ?? DEFAULTS.port
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0..65535, not ${port}`)
+  const ttl = options.mediaUrlTtlSeconds ?? DEFAULTS.mediaUrlTtlSeconds
+  if (!Number.isFinite(ttl) || ttl < 2) throw new Error(`the media address lifetime must be at least 2 seconds, not ${ttl}`)
+  const apiBase = normalizeApiBase(options.apiBase ?? DEFAULTS.apiBase)
+  if (!/^(\/[A-Za-z0-9._~-]+)*$/.test(apiBase) || ['/html', '/media'].includes(apiBase)) {
+    throw new Error(`API_BASE must be a plain path such as /api, not ${JSON.stringify(options.apiBase)}`)
+  }
+  const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '') || undefined
+  if (publicUrl && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an origin such as http://signage.example:8080, not ${publicUrl}`)
+  }
+  return {
+    port,
+    host: options.host?.trim() || DEFAULTS.host,
+    apiBase,
+    dataDir: resolve(options.dataDir ?? DEFAULTS.dataDir),
+    distDir: resolve(options.distDir ?? DEFAULTS.distDir),
+    demoPassword: options.demoPassword || undefined,
+    mediaUrlTtlSeconds: Math.floor(ttl),
+    mediaKey: options.mediaKey || undefined,
+    publicUrl,
+    watchDebounceMs: options.watchDebounceMs ?? DEFAULTS.watchDebounceMs,
+    rescanIntervalMs: options.rescanIntervalMs ?? DEFAULTS.rescanIntervalMs,
+    log: options.log ?? consoleLogger,
+  }
+}
+
+function whole(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not ${JSON.stringify(text)}`)
+  return Number(text.trim())
+}
+
+/** The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds), MEDIA_KEY, PUBLIC_URL. */
+export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
+  return {
+    port: whole('PORT', env.PORT),
+    host: env.HOST,
+    apiBase: env.API_BASE,
+    dataDir: env.DATA_DIR?.trim() || undefined,
+    distDir: env.DIST_DIR?.trim() || undefined,
+    demoPassword: env.DEMO_PASSWORD,
+    mediaUrlTtlSeconds: whole('MEDIA_URL_TTL', env.MEDIA_URL_TTL),
+    mediaKey: env.MEDIA_KEY,
+    publicUrl: env.PUBLIC_URL,
+  }
+}
