@@ -1,9 +1,11 @@
 import type { Commonjs } from '../common/commonjs'
 import type { formatDate } from '../common/formatDate'
+import type { http } from './http'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $commonjs: Commonjs
     $formatDate: typeof formatDate
+    $http: typeof http
   }
 }

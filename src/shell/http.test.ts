@@ -1,0 +1,261 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createPinia, setActivePinia } from 'pinia'
+import { AxiosError } from 'axios'
+import { http } from './http'
+import { useMainStore } from './store'
+import { registerToaster, type ToastKind } from '../common/kit'
+
+/** What the stub service saw of a request. */
+interface Seen {
+  method: string
+  path: string
+  query: Array<[string, string]>
+}
+
+/** `hold` keeps the reply back until the test lets it go; `drop` ends the connection without a reply. */
+type Answer = { status?: number; body?: unknown; hold?: Promise<void> } | 'drop'
+
+let server: Server
+let answer: (seen: Seen) => Answer
+let seen: Seen[]
+
+async function reply(req: IncomingMessage, res: ServerResponse) {
+  // The page runs on another origin than the stub, as a page on file: does.
+  res.setHeader('access-control-allow-origin', '*')
+  res.setHeader('access-control-allow-headers', '*')
+  res.setHeader('access-control-allow-methods', '*')
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204).end()
+    return
+  }
+  for await (const chunk of req) void chunk
+  const url = new URL(req.url ?? '/', 'http://stub')
+  const request = { method: req.method ?? '', path: url.pathname, query: [...url.searchParams] }
+  seen.push(request)
+  const planned = answer(request)
+  if (planned === 'drop') {
+    req.socket.destroy()
+    return
+  }
+  await planned.hold
+  res.writeHead(planned.status ?? 200, { 'content-type': 'application/json' })
+  res.end(JSON.stringify(planned.body ?? { code: 0, data: null }))
+}
+
+let toasts: Array<[ToastKind, string]>
+let signInEvents: number
+const onSignIn = () => signInEvents++
+
+beforeAll(async () => {
+  server = createServer((req, res) => void reply(req, res))
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const { port } = server.address() as { port: number }
+  http.defaults.baseURL = `http://127.0.0.1:${port}/api`
+})
+
+afterAll(async () => {
+  http.defaults.baseURL = __BASE_API__
+  server.closeAllConnections()
+  await new Promise((ok) => server.close(ok))
+})
+
+beforeEach(() => {
+  seen = []
+  answer = () => ({})
+  toasts = []
+  signInEvents = 0
+  registerToaster((kind, text) => toasts.push([kind, text]))
+  window.addEventListener('showLoginForm', onSignIn)
+  document.body.innerHTML = '<div id="requestingbox" class="d-none"></div>'
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  registerToaster(undefined)
+  window.removeEventListener('showLoginForm', onSignIn)
+  localStorage.clear()
+})
+
+function store(entries: Record<string, string>) {
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+}
+
+const indicatorShown = () => !document.getElementById('requestingbox')!.classList.contains('d-none')
+
+describe('addresses', () => {
+  it('resolves every path against the build base, with or without a leading "/"', () => {
+    const base = __BASE_API__
+    expect(http.getUri({ baseURL: base, url: 'pstation/7' })).toBe(`${base}/pstation/7`)
+    expect(http.getUri({ baseURL: base, url: '/pstation/7' })).toBe(`${base}/pstation/7`)
+    // An absolute address stays under the service, so the credentials go nowhere else.
+    expect(http.getUri({ baseURL: base, url: 'http://elsewhere.invalid/x' }).startsWith(`${base}/`)).toBe(true)
+  })
+
+  it('reaches the same endpoint over HTTP either way', async () => {
+    await http.get('logout')
+    await http.get('/logout')
+    expect(seen.map((request) => request.path)).toEqual(['/api/logout', '/api/logout'])
+  })
+})
+
+describe('credential parameters', () => {
+  it.each([
+    ['no token', {}, { a: '1', token: 'mine' }, [['a', '1'], ['token', 'mine']]],
+    ['an empty token', { token: '', userid: 'u-1' }, { a: '1' }, [['a', '1']]],
+    ['a token without userid or ts', { token: 'tok' }, { a: '1' }, [['a', '1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']]],
+    ['an empty ts', { token: 'tok', userid: 'u-1', ts: '' }, {}, [['userid', 'u-1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']]],
+    [
+      'caller parameters of the same names',
+      { token: 'tok', userid: 'u-1', ts: '42' },
+      { token: 'mine', a: '1', lang: 'en', ts: '9' },
+      [['a', '1'], ['userid', 'u-1'], ['token', 'tok'], ['ts', '42'], ['lang', 'xxx']],
+    ],
+  ])('with %s', async (_name, stored, params, expected) => {
+    store(stored)
+    await http.get('/pstation/1', { params })
+    expect(seen[0].query).toEqual(expected)
+  })
+
+  it('are appended to parameters given as URLSearchParams too', async () => {
+    store({ token: 'tok', userid: 'u-1' })
+    await http.get('/x', { params: new URLSearchParams([['token', 'mine'], ['a', '1']]) })
+    expect(seen[0].query).toEqual([['a', '1'], ['userid', 'u-1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']])
+  })
+})
+
+describe('busy count', () => {
+  it('is not raised, nor lowered below 0, by a request sent without a token', async () => {
+    await http.post('/noneuser/login', {})
+    answer = () => ({ status: 500 })
+    await http.post('/noneuser/login', {}, { silent: true }).catch(() => undefined)
+    expect(useMainStore().apiInProgress).toBe(0)
+    expect(indicatorShown()).toBe(false)
+  })
+
+  it('shows the indicator once for overlapping requests and hides it after the last', async () => {
+    store({ token: 'tok' })
+    // Every show and hide the indicator is given, including ones that change nothing.
+    const changes: string[] = []
+    const classes = document.getElementById('requestingbox')!.classList
+    const [add, remove] = [classes.add.bind(classes), classes.remove.bind(classes)]
+    classes.add = (...names) => (changes.push('hide'), add(...names))
+    classes.remove = (...names) => (changes.push('show'), remove(...names))
+    const releases: Array<() => void> = []
+    let bothArrived!: () => void
+    const arrived = new Promise<void>((ok) => (bothArrived = ok))
+    answer = () => {
+      if (releases.length === 1) bothArrived()
+      return { hold: new Promise<void>((ok) => releases.push(ok)) }
+    }
+    const first = http.get('/a')
+    const second = http.get('/b', { silent: true })
+    await arrived
+    expect(useMainStore().apiInProgress).toBe(2)
+    expect(indicatorShown()).toBe(true)
+
+    releases[0]()
+    await first
+    expect(useMainStore().apiInProgress).toBe(1)
+    expect(indicatorShown()).toBe(true)
+
+    answer = () => ({ status: 500 })
+    releases[1]()
+    await second.catch(() => undefined)
+    expect(useMainStore().apiInProgress).toBe(0)
+    expect(changes).toEqual(['show', 'hide'])
+  })
+})
+
+describe('refreshed user record', () => {
+  const refreshed = (timestamp: unknown, fields: Record<string, unknown> = {}) => ({
+    body: { code: 0, data: null, refreheduser: { userid: 'u-2', username: '$p_u-2', token: 'tok-2', timestamp, ...fields } },
+  })
+
+  it.each([
+    ['the same timestamp as a number', 42],
+    ['the same timestamp as text', '42'],
+  ])('with %s changes nothing', async (_name, timestamp) => {
+    store({ token: 'tok', userid: 'u-1', ts: '42' })
+    answer = () => refreshed(timestamp)
+    await http.get('/pstation/1')
+    expect(localStorage.getItem('token')).toBe('tok')
+    expect(useMainStore().userid).toBe('u-1')
+  })
+
+  it.each([
+    ['a new timestamp', { ts: '42' }, 43, '43'],
+    ['no timestamp stored yet', {}, 42, '42'],
+  ])('with %s is applied, and the next request carries its credentials', async (_name, stamp, timestamp, storedTs) => {
+    store({ token: 'tok', userid: 'u-1', ...stamp })
+    answer = () => refreshed(timestamp)
+    const reply = await http.get('/pstation/1')
+    expect(reply.data).toEqual(refreshed(timestamp).body)
+    expect(localStorage.getItem('ts')).toBe(storedTs)
+    expect(useMainStore().username).toBe('$p_u-2')
+
+    answer = () => ({})
+    await http.get('/pstation/2')
+    expect(seen[1].query).toEqual([['userid', 'u-2'], ['token', 'tok-2'], ['ts', storedTs], ['lang', 'xxx']])
+  })
+
+  it('without a token keeps the stored token', async () => {
+    store({ token: 'tok', userid: 'u-1', ts: '1' })
+    answer = () => refreshed(2, { token: undefined })
+    await http.get('/pstation/1')
+    await http.get('/pstation/2')
+    expect(seen[1].query).toEqual([['userid', 'u-2'], ['token', 'tok'], ['ts', '2'], ['lang', 'xxx']])
+  })
+})
+
+describe('failures', () => {
+  const NETWORK = '無法連接服務器,請檢查網絡'
+  const SERVICE_500 = '服務調用出錯,錯誤資訊： Request failed with status code 500'
+
+  it.each([
+    ['401, silent', { status: 401 }, true, 1, []],
+    ['401', { status: 401 }, false, 1, []],
+    ['403', { status: 403 }, false, 1, []],
+    ['500, silent', { status: 500 }, true, 0, []],
+    ['500', { status: 500 }, false, 0, [['error', SERVICE_500]]],
+    ['no reply, silent', 'drop', true, 0, []],
+    ['no reply', 'drop', false, 0, [['error', NETWORK]]],
+  ] as const)('%s', async (_name, planned, silent, expectedSignIns, expectedToasts) => {
+    store({ token: 'tok', userid: 'u-1' })
+    answer = () => planned
+    const failure = await http.get('/pstation/1', { silent }).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(AxiosError)
+    expect((failure as AxiosError).response?.status).toBe(planned === 'drop' ? undefined : planned.status)
+    expect(signInEvents).toBe(expectedSignIns)
+    expect(toasts).toEqual(expectedToasts)
+    expect(useMainStore().apiInProgress).toBe(0)
+    expect(indicatorShown()).toBe(false)
+    // A failure never touches the stored credentials.
+    expect(localStorage.getItem('token')).toBe('tok')
+  })
+
+  it('passes a refusal with a code other than 0 on as a reply, with no notice', async () => {
+    store({ token: 'tok' })
+    answer = () => ({ body: { code: 5, msg: 'no' } })
+    const { data } = await http.get('/pstation/1')
+    expect(data).toEqual({ code: 5, msg: 'no' })
+    expect(toasts).toEqual([])
+  })
+
+  it('tells nothing about a request the caller cancelled', async () => {
+    store({ token: 'tok' })
+    let arrived!: () => void
+    const atService = new Promise<void>((ok) => (arrived = ok))
+    answer = () => {
+      arrived()
+      return { hold: new Promise(() => {}) }
+    }
+    const abort = new AbortController()
+    const pending = http.get('/spittr', { signal: abort.signal }).catch((error: unknown) => error)
+    await atService
+    abort.abort()
+    expect((await pending) as AxiosError).toMatchObject({ code: AxiosError.ERR_CANCELED })
+    expect(toasts).toEqual([])
+    expect(useMainStore().apiInProgress).toBe(0)
+  })
+})
