@@ -25,6 +25,8 @@ export interface ApiContext {
   signer: MediaSigner
   publicUrl: string | undefined
   log: Logger
+  /** After a token is revoked, so that what it opened (the live channel's sessions) ends too. */
+  onSignOut?(session: Session): void
 }
 
 export interface Session {
@@ -196,6 +198,7 @@ export async function handleApi(
       requireMethod(req, 'GET')
       const session = requireSession(ctx, url)
       await ctx.tokens.revoke(url.searchParams.get('token') ?? '')
+      ctx.onSignOut?.(session)
       ctx.log.info(`sign-out: terminal ${session.terminal.screenNumber}`)
       return ok(res, null)
     }

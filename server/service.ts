@@ -6,6 +6,7 @@ import { join, resolve, sep } from 'node:path'
 import { PAGE_DIR } from '../build/settings.ts'
 import { authenticate, handleApi, MEDIA_PATH, type ApiContext, type Session } from './api.ts'
 import { removeTempFiles, writeFileAtomic } from './atomicFile.ts'
+import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './channel.ts'
 import { ContentStore } from './content.ts'
 import { answerPreflight, HttpError, MESSAGES, mimeTypeOf, sendError, sendFile, setCorsHeaders } from './http.ts'
 import { MediaSigner } from './mediaSigning.ts'
@@ -15,6 +16,7 @@ import { DeviceStore, loadMediaKey, TokenStore } from './state.ts'
 
 export type { ServiceOptions } from './settings.ts'
 export type { Session } from './api.ts'
+export type { ChannelControl, ChannelFault, ChannelSettings, ProbeFault } from './channel.ts'
 
 /**
  * Terminals whose replies have changed: "content" after an edit of the content
@@ -57,6 +59,8 @@ export interface RunningService {
   use(handler: RequestHandler): () => void
   /** Reads the content folder now rather than waiting for the file watcher. */
   reloadContent(): Promise<void>
+  /** The live channel on `apiBase + "/spittr"`, with the hooks tests use. */
+  channel: ChannelControl
   close(): Promise<void>
 }
 
@@ -68,7 +72,7 @@ function displayHost(host: string): string {
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Player not built</title>
 <p>The player is not built yet. Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it) and reload this page.</p>`
 
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+export async function startService(options: ServiceOptions & { channel?: Partial<ChannelSettings> } = {}): Promise<RunningService> {
   const settings = resolveOptions(options)
   const { log } = settings
   const stateDir = join(settings.dataDir, 'state')
@@ -118,9 +122,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   followAddresses()
 
-  const ctx: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log }
-  const handlers: RequestHandler[] = []
   const apiBase = settings.apiBase
+  const channel = new LiveChannelServer({
+    prefix: `${apiBase}/spittr`,
+    clientScriptPath: `${apiBase}/sockjs-client/sockjs.min.js`,
+    authenticate: (userid, token) => authenticate(ctx, userid, token),
+    log,
+    settings: options.channel,
+  })
+  const ctx: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log, onSignOut: () => channel.revalidate() }
+  changeListeners.add((change) => channel.contentChanged(change.terminalIds))
+  const handlers: RequestHandler[] = [channel.handleRequest]
   const playPath = `/${PAGE_DIR}/play.html`
   const htmlRoot = join(settings.distDir, 'html')
   const isPlayerBuilt = (): boolean => existsSync(join(settings.distDir, PAGE_DIR, 'play.html'))
@@ -225,11 +237,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (err) {
     content.close()
     clearTimeout(addressTimer)
+    await channel.close()
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'EADDRINUSE') throw new Error(`port ${settings.port} on ${settings.host} is already in use; set PORT to another one`)
     throw err
   }
   server.on('error', (err) => log.error(`http server: ${err.message}`))
+  server.on('upgrade', channel.handleUpgrade)
 
   const port = (server.address() as AddressInfo).port
   origin = `http://${displayHost(settings.host)}:${port}`
@@ -261,11 +275,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
     },
     reloadContent: () => content.reload(),
+    channel,
     close() {
       closing ??= (async () => {
         content.close()
         clearTimeout(addressTimer)
         changeListeners.clear()
+        // Upgraded sockets are no longer the server's: it would wait for them forever.
+        await channel.close()
         await new Promise<void>((ok) => {
           server.close(() => ok())
           server.closeAllConnections()
