@@ -7,9 +7,11 @@ import { handleSyncCommand, installDefaultSysinfoPanel, startPageMessageRelay } 
 import { setupTranslator } from '../locale'
 import { commonjs } from '../common/commonjs'
 import { formatDate } from '../common/formatDate'
+import { http } from './http'
 import { getQueryVariable } from '../common/notices'
 import { installEntryPoint } from '../host/contract'
 import { ANDROID_APP } from '../host/dispatch'
+import { updateDeviceInfo } from '../playback/deviceInfo'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -35,6 +37,7 @@ tagReplaceQuery(router)
 
 app.config.globalProperties.$commonjs = commonjs
 app.config.globalProperties.$formatDate = formatDate
+app.config.globalProperties.$http = http
 
 function onPageLoaded() {
   console.log('devicePixelRatio: ' + window.devicePixelRatio)
@@ -48,6 +51,7 @@ function onPageLoaded() {
 if (document.readyState === 'complete') setTimeout(onPageLoaded)
 else window.addEventListener('load', onPageLoaded, { once: true })
 installEntryPoint('handleSyncCommand', handleSyncCommand)
+installEntryPoint('updateDeviceInfo', updateDeviceInfo)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
 installDefaultSysinfoPanel(exitEnv)

@@ -1,0 +1,35 @@
+import type { DeviceInfo } from '../host/contract'
+import { http } from '../shell/http'
+import { useMainStore } from '../shell/store'
+import { failureText } from './failure'
+
+export const DEVICE_INFO_PATH = '/pstation/updatedeviceinfo'
+
+interface ReportReply {
+  code?: unknown
+  msg?: unknown
+}
+
+/**
+ * The host's answer to `getDeviceInfo`: reports the device to the service.
+ * The terminal id is taken when the host answers, not when it was asked.
+ */
+export async function updateDeviceInfo(info: DeviceInfo): Promise<true> {
+  console.log('updateDeviceInfo called')
+  try {
+    const report = {
+      id: useMainStore().username.substring(3),
+      screenname: info?.name,
+      screenmac: info?.deviceId,
+      screensize: info?.screen,
+    }
+    const reply = await http.post<ReportReply | null | undefined>(DEVICE_INFO_PATH, report)
+    const envelope = reply.data
+    if (envelope?.code === 0) return true
+    const msg = envelope?.msg
+    throw new Error(msg === undefined || msg === null || msg === '' ? '保存失败' : String(msg))
+  } catch (error) {
+    console.log('updateDeviceInfo error', failureText(error))
+    throw error
+  }
+}

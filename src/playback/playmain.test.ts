@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import playmain from './playmain.vue'
+import player from './player.vue'
+import { setupTranslator } from '../locale'
+import { http } from '../shell/http'
+import { registerToaster } from '../common/kit'
+import type { AndroidContact } from '../host/contract'
+import type { Playplan, ScheduleEntry } from './schedule'
+
+const TERMINAL_ID = 'station_000000001000101'
+const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
+const PLANS_PATH = '/api/playplan/plan2play'
+
+/** A reply the test lets go when it wants, so it decides the order of arrival. */
+interface Planned {
+  status?: number
+  body: unknown
+  release: () => void
+  gate: Promise<void>
+}
+
+let server: Server
+const planned = new Map<string, Planned[]>()
+let requests: Array<{ path: string; body: string }>
+
+function plan(path: string, body: unknown, status = 200, held = true): Planned {
+  let release = () => {}
+  const gate = held ? new Promise<void>((ok) => (release = ok)) : Promise.resolve()
+  const reply = { status, body, release, gate }
+  planned.set(path, [...(planned.get(path) ?? []), reply])
+  return reply
+}
+
+const answerNow = (path: string, body: unknown, status = 200) => plan(path, body, status, false)
+const envelope = (data: unknown) => ({ code: 0, data, msg: '' })
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', '*')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    let body = ''
+    for await (const chunk of req) body += String(chunk)
+    const path = new URL(req.url ?? '/', 'http://stub').pathname
+    requests.push({ path, body })
+    const reply = planned.get(path)?.shift()
+    if (!reply) return void res.writeHead(404).end()
+    await reply.gate
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body))
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  http.defaults.baseURL = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`
+})
+
+afterAll(async () => {
+  http.defaults.baseURL = __BASE_API__
+  server.closeAllConnections()
+  await new Promise((ok) => server.close(ok))
+})
+
+/** The Android host as it behaves: synchronous calls with plain texts, recorded in order with the page messages. */
+let events: string[]
+let wrapper: VueWrapper | undefined
+let warnings: string[]
+
+function installContact() {
+  const record = (name: string) => (...args: unknown[]) => void events.push([name, ...args].join(' '))
+  const contact: Partial<AndroidContact> = {
+    cacheMedia: record('cacheMedia'),
+    getDeviceInfo: record('getDeviceInfo'),
+    setOrientation: (orientation: string) => {
+      events.push('setOrientation ' + orientation)
+      return ''
+    },
+  }
+  window.Contact = contact as AndroidContact
+}
+
+beforeEach(() => {
+  events = []
+  warnings = []
+  requests = []
+  planned.clear()
+  localStorage.setItem('userid', TERMINAL_ID)
+  localStorage.setItem('username', '$p_' + TERMINAL_ID)
+  localStorage.setItem('token', 'tok')
+  localStorage.setItem('h5runEnv', 'android_app')
+  installContact()
+  registerToaster(() => {})
+  vi.spyOn(window, 'postMessage').mockImplementation((message: unknown) => {
+    const { type, mediasignedurl } = message as { type: string; mediasignedurl: string }
+    events.push(`${type} ${mediasignedurl}`)
+  })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  for (const replies of planned.values()) for (const reply of replies) reply.release()
+  vi.restoreAllMocks()
+  registerToaster(undefined)
+  delete window.Contact
+  localStorage.clear()
+})
+
+function mountPlaymain() {
+  setActivePinia(createPinia())
+  wrapper = mount(playmain, { global: { plugins: [setupTranslator()] } })
+  return wrapper
+}
+
+const shown = () => wrapper!.findComponent(player)
+const storedJson = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown
+
+function entry(mediatype: string, address: string, fields: Partial<ScheduleEntry> = {}): ScheduleEntry {
+  return { id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype, mediasignedurl: address, ...fields }
+}
+
+function planWith(...details: ScheduleEntry[]): Playplan {
+  return {
+    effectivetimefrom: '2000-01-01 00:00:00',
+    effectivetimeto: '2099-12-31 23:59:59',
+    priority: 1,
+    daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
+    details,
+  }
+}
+
+const VIDEO = 'http://m/clip.mp4?sig=1'
+const videoPlans = [planWith(entry('video', VIDEO, { mediaid: 'clip', mimetype: 'video/mp4' }))]
+const mediaJson = '[{"id":"clip","mimeType":"video/mp4","url":"http://m/clip.mp4?sig=1"}]'
+
+describe('fetchData', () => {
+  it.each([
+    ['the record first', ['record', 'plans'] as const],
+    ['the plans first', ['plans', 'record'] as const],
+  ])('applies each reply as it arrives, %s', async (_name, order) => {
+    const replies = {
+      record: plan(RECORD_PATH, envelope({ id: TERMINAL_ID, orientation: 'P', rowpos: 3 })),
+      plans: plan(PLANS_PATH, envelope(videoPlans)),
+    }
+    mountPlaymain()
+    await vi.waitFor(() => expect(requests).toHaveLength(2))
+    expect(JSON.parse(requests.find((r) => r.path === PLANS_PATH)!.body)).toEqual({ screenid: TERMINAL_ID })
+    for (const which of order) {
+      replies[which].release()
+      if (which === 'record') {
+        await vi.waitFor(() => expect(localStorage.getItem('orientation')).toBe('P'))
+        expect(shown().props('rowpos')).toBe(3)
+        expect(shown().props('pstation')).toEqual({ id: TERMINAL_ID, orientation: 'P', rowpos: 3 })
+      } else {
+        await vi.waitFor(() => expect(storedJson('playplan')).toEqual(videoPlans))
+        expect(shown().props('playplan')).toEqual(videoPlans)
+        expect(localStorage.getItem('mediaList')).toBe(mediaJson)
+      }
+    }
+    expect(events.filter((e) => e.startsWith('setOrientation'))).toEqual(['setOrientation P'])
+    expect(events.filter((e) => e.startsWith('cacheMedia'))).toEqual(['cacheMedia ' + mediaJson])
+  })
+
+  it('hands the host the media list before the page messages the new plans cause', async () => {
+    answerNow(RECORD_PATH, envelope({}))
+    answerNow(PLANS_PATH, envelope(videoPlans))
+    mountPlaymain()
+    await vi.waitFor(() => expect(events).toContain(`VIDEO_DETECTED ${VIDEO}`))
+    expect(events.filter((e) => !e.startsWith('getDeviceInfo'))).toEqual(['cacheMedia ' + mediaJson, `VIDEO_DETECTED ${VIDEO}`])
+  })
+
+  it('merges records field by field and calls setOrientation only on a change', async () => {
+    localStorage.setItem('orientation', 'L')
+    answerNow(RECORD_PATH, envelope({ orientation: 'L', rowpos: 2, name: 'a' }))
+    answerNow(PLANS_PATH, envelope([]))
+    const w = mountPlaymain()
+    await vi.waitFor(() => expect(shown().props('rowpos')).toBe(2))
+    expect(events.filter((e) => e.startsWith('setOrientation'))).toEqual(['setOrientation L'])
+
+    const next = [plan(RECORD_PATH, envelope({ name: 'b' })), plan(PLANS_PATH, envelope([]))]
+    ;(w.vm as unknown as { fetchData(): void }).fetchData()
+    next.forEach((reply) => reply.release())
+    await vi.waitFor(() => expect(shown().props('pstation')).toEqual({ orientation: 'L', rowpos: 2, name: 'b' }))
+    expect(events.filter((e) => e.startsWith('setOrientation'))).toEqual(['setOrientation L'])
+
+    answerNow(RECORD_PATH, envelope({ orientation: 'P2', rowpos: null }))
+    answerNow(PLANS_PATH, envelope([]))
+    ;(w.vm as unknown as { fetchData(): void }).fetchData()
+    await vi.waitFor(() => expect(localStorage.getItem('orientation')).toBe('P2'))
+    expect(events.filter((e) => e.startsWith('setOrientation'))).toEqual(['setOrientation L', 'setOrientation P2'])
+    // No row position in the record: the player falls back to 1.
+    expect(shown().props('rowpos')).toBe(1)
+  })
+
+  it('empties the media list when a fetch starts and keeps everything else when both requests fail', async () => {
+    localStorage.setItem('playplan', JSON.stringify(videoPlans))
+    localStorage.setItem('mediaList', mediaJson)
+    localStorage.setItem('orientation', 'P')
+    answerNow(RECORD_PATH, { code: 500, msg: 'down' }, 500)
+    answerNow(PLANS_PATH, { code: 1, msg: 'refused' })
+    mountPlaymain()
+    await vi.waitFor(() => expect(warnings.filter((w) => w.includes('failed'))).toHaveLength(2))
+    expect(localStorage.getItem('mediaList')).toBe('[]')
+    expect(storedJson('playplan')).toEqual(videoPlans)
+    expect(localStorage.getItem('orientation')).toBe('P')
+    expect(shown().props('playplan')).toEqual(videoPlans)
+    expect(events.filter((e) => e.startsWith('cacheMedia'))).toEqual([])
+  })
+
+  it('keeps the last good list when the plans reply holds no list', async () => {
+    localStorage.setItem('playplan', JSON.stringify(videoPlans))
+    answerNow(RECORD_PATH, envelope({}))
+    answerNow(PLANS_PATH, envelope({ plans: [] }))
+    mountPlaymain()
+    await vi.waitFor(() => expect(warnings.some((w) => w.includes('not a list'))).toBe(true))
+    expect(storedJson('playplan')).toEqual(videoPlans)
+    expect(shown().find('video').attributes('src')).toBe(VIDEO)
+    expect(events.filter((e) => e.startsWith('cacheMedia'))).toEqual([])
+  })
+
+  it('keeps a plan without day groups or entries, with empty lists in their place', async () => {
+    const { daygroups: _d, details: _e, ...bare } = planWith()
+    answerNow(RECORD_PATH, envelope({}))
+    answerNow(PLANS_PATH, envelope([{ ...bare, priority: 9, details: null }, ...videoPlans]))
+    mountPlaymain()
+    await vi.waitFor(() => expect(events.some((e) => e.startsWith('cacheMedia'))).toBe(true))
+    const stored = storedJson('playplan') as Playplan[]
+    expect(stored).toHaveLength(2)
+    expect(stored[0]).toEqual({ ...bare, priority: 9, details: [], daygroups: [] })
+    // The higher-priority plan is active and has nothing to show: the idle screen, as the service meant.
+    expect(shown().find('.idle-screen').exists()).toBe(true)
+  })
+
+  it('an empty plans reply empties the list and hands the host []', async () => {
+    localStorage.setItem('playplan', JSON.stringify(videoPlans))
+    answerNow(RECORD_PATH, envelope({}))
+    answerNow(PLANS_PATH, envelope([]))
+    mountPlaymain()
+    await vi.waitFor(() => expect(events).toContain('cacheMedia []'))
+    expect(localStorage.getItem('playplan')).toBe('[]')
+    expect(events).toContain(`RELEASE_PLAYER ${VIDEO}`)
+  })
+})
+
+describe('persisted values', () => {
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['an object', '{"details":[]}'],
+    ['a text', '"plans"'],
+    ['null', 'null'],
+  ])('start as [] when storage holds %s', (_name, stored) => {
+    localStorage.removeItem('token')
+    localStorage.setItem('playplan', stored)
+    localStorage.setItem('mediaList', stored)
+    mountPlaymain()
+    expect(shown().props('playplan')).toEqual([])
+    expect(shown().find('.idle-screen').exists()).toBe(true)
+    expect(warnings.filter((w) => w.includes('"playplan"'))).toHaveLength(1)
+    expect(warnings.filter((w) => w.includes('"mediaList"'))).toHaveLength(1)
+  })
+
+  it('plays on from memory when storage refuses the write', async () => {
+    // happy-dom's storage is a proxy that ignores assignment to its methods; defining one works.
+    const setItem = localStorage.setItem.bind(localStorage)
+    const replace = (value: Storage['setItem']) =>
+      Object.defineProperty(localStorage, 'setItem', { value, configurable: true, writable: true })
+    replace((key, value) => {
+      if (key === 'playplan') throw new DOMException('full', 'QuotaExceededError')
+      setItem(key, value)
+    })
+    try {
+      answerNow(RECORD_PATH, envelope({}))
+      answerNow(PLANS_PATH, envelope(videoPlans))
+      mountPlaymain()
+      await vi.waitFor(() => expect(shown().find('video').exists()).toBe(true))
+      expect(shown().find('video').attributes('src')).toBe(VIDEO)
+      expect(localStorage.getItem('playplan')).toBeNull()
+      expect(localStorage.getItem('mediaList')).toBe(mediaJson)
+      await vi.waitFor(() => expect(warnings.some((w) => w.includes('"playplan"') && w.includes('full'))).toBe(true))
+    } finally {
+      replace(setItem)
+    }
+  })
+})
+
+describe('mount', () => {
+  it.each([
+    ['a token and a stored orientation', 'tok', 'L', ['setOrientation L', 'getDeviceInfo window.updateDeviceInfo'], 2],
+    ['a token and no stored orientation', 'tok', '', ['getDeviceInfo window.updateDeviceInfo'], 2],
+    ['no token', '', 'L', ['getDeviceInfo window.updateDeviceInfo'], 0],
+  ])('with %s', async (_name, token, orientation, calls, requestCount) => {
+    localStorage.setItem('token', token)
+    localStorage.setItem('orientation', orientation)
+    mountPlaymain()
+    expect(events).toEqual(calls)
+    await vi.waitFor(() => expect(requests).toHaveLength(requestCount))
+  })
+
+  it('asks nothing of a host that is not there', () => {
+    delete window.Contact
+    localStorage.removeItem('token')
+    localStorage.setItem('orientation', 'L')
+    localStorage.setItem('playplan', JSON.stringify(videoPlans))
+    expect(() => mountPlaymain()).not.toThrow()
+    expect(shown().find('video').exists()).toBe(true)
+  })
+})
