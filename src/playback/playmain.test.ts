@@ -45,6 +45,8 @@ beforeAll(async () => {
     let body = ''
     for await (const chunk of req) body += String(chunk)
     const path = new URL(req.url ?? '/', 'http://stub').pathname
+    // The live channel's probe: refused, so the channel just waits to retry.
+    if (path.endsWith('/spittr')) return void res.writeHead(503).end()
     requests.push({ path, body })
     const reply = planned.get(path)?.shift()
     if (!reply) return void res.writeHead(404).end()

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { signOutTerminal, useSysinfoPanel } from './useSysinfoPanel'
+
+function panel() {
+  const scope = effectScope()
+  const state = scope.run(useSysinfoPanel)!
+  return { ...state, stop: () => scope.stop() }
+}
+
+function key(name: string) {
+  return new KeyboardEvent('keydown', { key: name, cancelable: true })
+}
+
+let vibrate: ReturnType<typeof vi.fn>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vibrate = vi.fn()
+  Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  Reflect.deleteProperty(navigator, 'vibrate')
+})
+
+describe('long press', () => {
+  it('opens after 3000 ms and vibrates for 100 ms, not before', () => {
+    const p = panel()
+    p.startLongPress()
+    vi.advanceTimersByTime(2999)
+    expect(p.open.value).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(p.open.value).toBe(true)
+    expect(vibrate).toHaveBeenCalledWith(100)
+  })
+
+  it('a release cancels it and a new press starts the full time again', () => {
+    const p = panel()
+    p.startLongPress()
+    vi.advanceTimersByTime(2000)
+    p.cancelLongPress()
+    vi.advanceTimersByTime(5000)
+    expect(p.open.value).toBe(false)
+    p.startLongPress()
+    vi.advanceTimersByTime(2000)
+    p.startLongPress()
+    vi.advanceTimersByTime(2999)
+    expect(p.open.value).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(p.open.value).toBe(true)
+  })
+
+  it('opens without vibrating on a device that has no vibration', () => {
+    Reflect.deleteProperty(navigator, 'vibrate')
+    const p = panel()
+    p.startLongPress()
+    expect(() => vi.advanceTimersByTime(3000)).not.toThrow()
+    expect(p.open.value).toBe(true)
+  })
+
+  it('is cancelled with its owner', () => {
+    const p = panel()
+    p.startLongPress()
+    p.stop()
+    vi.advanceTimersByTime(3000)
+    expect(p.open.value).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('focus', () => {
+  it.each([
+    ['a long press', (p: ReturnType<typeof panel>) => (p.startLongPress(), vi.advanceTimersByTime(3000))],
+    ['a double click or the host', (p: ReturnType<typeof panel>) => p.openSysinfoPanel()],
+    ['the modal itself', (p: ReturnType<typeof panel>) => (p.open.value = true)],
+  ])('every opening by %s puts the focus on the close button', async (_name, openIt) => {
+    const p = panel()
+    openIt(p)
+    const before = p.focusRequest.value
+    await nextTick()
+    await nextTick()
+    expect(p.focusIndex.value).toBe(3)
+    expect(p.focusRequest.value).toBeGreaterThan(before)
+  })
+
+  it('closing clears the focus index, and opening again starts from the close button', async () => {
+    const p = panel()
+    p.openSysinfoPanel()
+    await nextTick()
+    p.handleKeydown(key('ArrowDown'))
+    p.open.value = false
+    await nextTick()
+    expect(p.focusIndex.value).toBeNull()
+    p.openSysinfoPanel()
+    await nextTick()
+    await nextTick()
+    expect(p.focusIndex.value).toBe(3)
+  })
+})
+
+describe('keys', () => {
+  it.each([
+    [3, 'ArrowDown', 0],
+    [3, 'Down', 0],
+    [3, 'ArrowUp', 2],
+    [3, 'Up', 2],
+    [0, 'ArrowUp', 3],
+    [1, 'ArrowDown', 2],
+    [null, 'ArrowDown', 0],
+    [null, 'ArrowUp', 2],
+  ])('from %j, %s moves the focus to %i and keeps the key from the page', (from, name, to) => {
+    const p = panel()
+    p.open.value = true
+    p.focusIndex.value = from
+    const event = key(name)
+    p.handleKeydown(event)
+    expect(p.focusIndex.value).toBe(to)
+    expect(event.defaultPrevented).toBe(true)
+  })
+
+  it.each(['Escape', 'Back', 'Backspace'])('%s closes the panel and keeps its default action', (name) => {
+    const p = panel()
+    p.open.value = true
+    const event = key(name)
+    p.handleKeydown(event)
+    expect(p.open.value).toBe(false)
+    expect(event.defaultPrevented).toBe(false)
+  })
+
+  it.each(['ArrowDown', 'Escape', 'Enter', 'a'])('%s does nothing while the panel is closed', (name) => {
+    const p = panel()
+    const event = key(name)
+    p.handleKeydown(event)
+    expect(p.open.value).toBe(false)
+    expect(p.focusIndex.value).toBeNull()
+    expect(event.defaultPrevented).toBe(false)
+  })
+
+  it.each(['Enter', 'ArrowLeft', 'a'])('%s is left alone while the panel is open', (name) => {
+    const p = panel()
+    p.open.value = true
+    p.focusIndex.value = 1
+    const event = key(name)
+    p.handleKeydown(event)
+    expect(p.open.value).toBe(true)
+    expect(p.focusIndex.value).toBe(1)
+    expect(event.defaultPrevented).toBe(false)
+  })
+})
+
+describe('signOutTerminal', () => {
+  it.each([
+    ['the service answers', () => Promise.resolve()],
+    ['the request fails', () => Promise.reject(new Error('Network Error'))],
+  ])('signs out locally and reloads when %s', async (_name, logout) => {
+    const steps: string[] = []
+    await signOutTerminal({
+      logout: () => logout().finally(() => steps.push('logout')),
+      userlogout: () => steps.push('userlogout'),
+      clearPlans: () => steps.push('clearPlans'),
+      reload: () => steps.push('reload'),
+    })
+    expect(steps).toEqual(['logout', 'userlogout', 'clearPlans', 'reload'])
+  })
+})

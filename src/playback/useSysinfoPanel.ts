@@ -1,0 +1,107 @@
+import { nextTick, onScopeDispose, ref, watch } from 'vue'
+
+export const LONG_PRESS_MS = 3000
+export const VIBRATE_MS = 100
+/** The four buttons, top to bottom; the close button is the last. */
+export const BUTTON_COUNT = 4
+export const CLOSE_BUTTON = 3
+
+const UP_KEYS = new Set(['ArrowUp', 'Up'])
+const DOWN_KEYS = new Set(['ArrowDown', 'Down'])
+const BACK_KEYS = new Set(['Escape', 'Back', 'Backspace'])
+
+/**
+ * The hidden maintenance panel's state: opened by a long press or double
+ * click on the trigger area, or by the host; driven by a TV remote's arrow
+ * and back keys while open.
+ */
+export function useSysinfoPanel() {
+  const open = ref(false)
+  const focusIndex = ref<number | null>(null)
+  /** Raised whenever the button at `focusIndex` is to take the focus, after the next render. */
+  const focusRequest = ref(0)
+  let longPress: ReturnType<typeof setTimeout> | undefined
+
+  const requestFocus = () => nextTick(() => focusRequest.value++)
+
+  watch(open, (isOpen) => {
+    if (!isOpen) {
+      focusIndex.value = null
+      return
+    }
+    void nextTick(() => {
+      if (focusIndex.value === null) focusIndex.value = CLOSE_BUTTON
+      focusRequest.value++
+    })
+  })
+
+  function cancelLongPress(): void {
+    if (longPress === undefined) return
+    clearTimeout(longPress)
+    longPress = undefined
+  }
+
+  function startLongPress(): void {
+    cancelLongPress()
+    longPress = setTimeout(() => {
+      longPress = undefined
+      open.value = true
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS)
+    }, LONG_PRESS_MS)
+  }
+
+  function openSysinfoPanel(): void {
+    open.value = true
+    void nextTick(() => {
+      focusIndex.value = CLOSE_BUTTON
+      void requestFocus()
+    })
+  }
+
+  function moveButtonFocus(event: KeyboardEvent): void {
+    const step = DOWN_KEYS.has(event.key) ? 1 : UP_KEYS.has(event.key) ? -1 : 0
+    if (!step) return
+    event.preventDefault()
+    const from = focusIndex.value ?? CLOSE_BUTTON
+    focusIndex.value = (from + step + BUTTON_COUNT) % BUTTON_COUNT
+    void requestFocus()
+  }
+
+  function handleKeydown(event: KeyboardEvent): void {
+    if (!open.value) return
+    if (UP_KEYS.has(event.key) || DOWN_KEYS.has(event.key)) {
+      moveButtonFocus(event)
+      return
+    }
+    if (BACK_KEYS.has(event.key)) open.value = false
+  }
+
+  onScopeDispose(cancelLongPress)
+
+  return { open, focusIndex, focusRequest, startLongPress, cancelLongPress, openSysinfoPanel, handleKeydown }
+}
+
+export type SysinfoPanelState = ReturnType<typeof useSysinfoPanel>
+
+/** Sign-out waits for the service this long at most; the local sign-out follows whatever happens. */
+export const LOGOUT_TIMEOUT_MS = 10_000
+
+export interface SignOutSteps {
+  /** The service's /logout, bounded by LOGOUT_TIMEOUT_MS. */
+  logout(): Promise<unknown>
+  userlogout(): void
+  clearPlans(): void
+  reload(): void
+}
+
+export async function signOutTerminal(steps: SignOutSteps): Promise<void> {
+  try {
+    await steps.logout()
+  } catch {
+    // the service client has already told the user
+  } finally {
+    steps.userlogout()
+    steps.clearPlans()
+    steps.reload()
+  }
+}
