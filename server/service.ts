@@ -8,6 +8,7 @@ import { authenticate, handleApi, MEDIA_PATH, type ApiContext, type Session } fr
 import { removeTempFiles, writeFileAtomic } from './atomicFile.ts'
 import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './channel.ts'
 import { ContentStore } from './content.ts'
+import { emulatorRoute } from './emulator.ts'
 import { answerPreflight, HttpError, MESSAGES, mimeTypeOf, sendError, sendFile, setCorsHeaders } from './http.ts'
 import { MediaSigner } from './mediaSigning.ts'
 import { ensureContent } from './seed.ts'
@@ -132,7 +133,7 @@ export async function startService(options: ServiceOptions & { channel?: Partial
   })
   const ctx: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log, onSignOut: () => channel.revalidate() }
   changeListeners.add((change) => channel.contentChanged(change.terminalIds))
-  const handlers: RequestHandler[] = [channel.handleRequest]
+  const handlers: RequestHandler[] = [channel.handleRequest, emulatorRoute(settings.distDir)]
   const playPath = `/${PAGE_DIR}/play.html`
   const htmlRoot = join(settings.distDir, 'html')
   const isPlayerBuilt = (): boolean => existsSync(join(settings.distDir, PAGE_DIR, 'play.html'))

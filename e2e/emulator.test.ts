@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
+import { startService, type RunningService } from '../server/service.ts'
+import { DIST, launchBrowser, PLAY_PATH } from './support'
+
+const REPO = resolve(import.meta.dirname, '..')
+const PLAYER_FILE = join(DIST, PLAY_PATH)
+const DEMO_PASSWORD = 'e2e-demo-password'
+const SCREEN = '0001000101'
+const TERMINAL_ID = 'station_000000001000101'
+const quiet = { info() {}, warn() {}, error() {} }
+
+/** The page's zone is UTC: these are the wall-clock times the demo plan is read at. */
+const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
+/** Between the demo plan's last slot of the hour and the next one: nothing plays. */
+const IDLE = at(10, 56)
+
+let browser: Browser
+let service: RunningService
+let dataDir: string
+const contexts: BrowserContext[] = []
+
+/** Builds the player; where another build holds the lock, waits for that one's output instead. */
+async function buildPlayer(): Promise<void> {
+  try {
+    execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'ignore' })
+  } catch {
+    const deadline = Date.now() + 90_000
+    while (!existsSync(PLAYER_FILE)) {
+      if (Date.now() > deadline) throw new Error('the player could not be built')
+      await new Promise((ok) => setTimeout(ok, 500))
+    }
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(PLAYER_FILE)) await buildPlayer()
+  browser = await launchBrowser()
+  dataDir = await mkdtemp(join(tmpdir(), 'orvalis-emulator-'))
+  service = await startService({ port: 0, host: '127.0.0.1', dataDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: quiet })
+}, 120_000)
+
+afterAll(async () => {
+  for (const context of contexts) await context.close()
+  await browser?.close()
+  await service?.close()
+  if (dataDir) await rm(dataDir, { recursive: true, force: true })
+})
+
+/** Signs in as the sign-in form does and gives the storage entries the main store keeps. */
+async function signIn(): Promise<Record<string, string>> {
+  const reply = await fetch(service.apiUrl + '/noneuser/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
+  })
+  const envelope = (await reply.json()) as { code: number; data: Record<string, string> }
+  if (envelope.code !== 0) throw new Error('sign-in refused')
+  const { userid, username, token } = envelope.data
+  return { userid, username, token }
+}
+
+interface Session {
+  page: Page
+  /** Console lines of the emulator page and of every frame in it. */
+  logs: string[]
+  storage?: Record<string, string>
+}
+
+async function openEmulator(options: { time: number; signedIn?: boolean }): Promise<Session> {
+  const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
+  contexts.push(context)
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  await page.clock.install({ time: options.time })
+  let storage: Record<string, string> | undefined
+  if (options.signedIn) {
+    storage = await signIn()
+    // The emulator and the player share the origin: seeded once per tab, before the frame loads.
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, storage)
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(`${service.url}/emulator/`)
+      await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
+      return { page, logs, storage }
+    } catch (error) {
+      // Someone else's build may have emptied dist/ under us.
+      if (attempt > 0) throw error
+      await buildPlayer()
+    }
+  }
+}
+
+/** Call log lines for a method, newest first. */
+const entries = (page: Page, method: string) => page.locator(`#call-log li[data-method="${method}"]`)
+
+async function playerFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.locator('#frame').elementHandle())?.contentFrame()
+  if (!frame) throw new Error('the emulator holds no frame')
+  return frame
+}
+
+async function deviceOnService(): Promise<unknown> {
+  try {
+    const state = JSON.parse(await readFile(join(dataDir, 'state', 'devices.json'), 'utf8')) as { devices: Record<string, unknown> }
+    return state.devices[TERMINAL_ID]
+  } catch {
+    return undefined
+  }
+}
+
+interface Announced {
+  type: string
+  mediasignedurl: string
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** The text the page handed to the newest call of a method, as the app received it. */
+async function lastArgument<T>(page: Page, method: string): Promise<T> {
+  const args = (await entries(page, method).first().getAttribute('data-args'))!
+  return JSON.parse(JSON.parse(args) as string) as T
+}
+
+/** Where the native video lies, in the frame's CSS pixels. */
+function videoRectangle(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const video = document.getElementById('native-video')
+    if (!video) return null
+    const frame = document.getElementById('frame')!.getBoundingClientRect()
+    const box = video.getBoundingClientRect()
+    return [box.left - frame.left, box.top - frame.top, box.width, box.height].map(Math.round).join(',')
+  })
+}
+
+describe('the Android host emulator', () => {
+  it('gives the page Contact before its scripts run, answers getDeviceInfo, and does so again after a reload', async () => {
+    const { page, storage } = await openEmulator({ time: IDLE, signedIn: true })
+    const frame = await playerFrame(page)
+    expect(await frame.evaluate(() => (document.head.firstElementChild as HTMLScriptElement).src)).toBe(`${service.url}/emulator/inject.js`)
+
+    // The page asks while its view mounts: it found the interface at once.
+    await entries(page, 'getDeviceInfo').first().waitFor()
+    expect(await entries(page, 'getDeviceInfo').first().getAttribute('data-args')).toBe('"window.updateDeviceInfo"')
+    await expect.poll(() => page.locator('#device-result').textContent()).toBe('true')
+    await expect.poll(deviceOnService).toMatchObject({ screenname: 'Emulated Android host', screenmac: '02:00:00:00:00:01', screensize: '1920x1080' })
+
+    await page.fill('#device-name', 'Lobby screen')
+    await page.fill('#device-id', 'AA:BB:CC:DD:EE:FF')
+    await page.fill('#device-screen', '1080x1920')
+    await page.click('#btn-reload')
+    await expect.poll(() => entries(page, 'page started').count()).toBe(2)
+    await expect.poll(() => entries(page, 'getDeviceInfo').count()).toBe(2)
+    await expect.poll(deviceOnService).toMatchObject({ screenname: 'Lobby screen', screenmac: 'AA:BB:CC:DD:EE:FF', screensize: '1080x1920' })
+    expect(await frame.evaluate(() => typeof window.Contact?.cacheMedia)).toBe('function')
+    await expect.poll(() => page.locator('#device-result').textContent()).toBe('true')
+
+    // A sign-in the service has ended: the page's answer is a failure, and the emulator shows it.
+    await fetch(`${service.apiUrl}/logout?${new URLSearchParams({ userid: storage!.userid, token: storage!.token })}`)
+    await page.click('#device-form button[type="submit"]')
+    await expect.poll(() => page.locator('#device-result').textContent()).toMatch(/^failed: \S/)
+    expect(await page.locator('#device-result').getAttribute('class')).toBe('bad')
+  })
+
+  it('lists the media of the demo plan that cacheMedia hands over, each address answering', async () => {
+    const { page } = await openEmulator({ time: IDLE, signedIn: true })
+    await entries(page, 'cacheMedia').first().waitFor()
+    const handed = await lastArgument<Array<{ id: string; mimeType: string; url: string }>>(page, 'cacheMedia')
+    const rows = page.locator('#media-list tr')
+    await expect.poll(() => rows.count()).toBe(handed.length)
+    const shown = await rows.evaluateAll((trs) =>
+      trs.map((tr) => {
+        const cells = Array.from(tr.children) as HTMLElement[]
+        return { id: cells[1].textContent, mimeType: cells[2].textContent, url: cells[3].title }
+      }),
+    )
+    expect(shown).toEqual(handed.map(({ id, mimeType, url }) => ({ id, mimeType, url })))
+    expect(shown.map((m) => [m.id, m.mimeType])).toEqual([
+      ['picture', 'image/svg+xml'],
+      ['clip', 'video/mp4'],
+      ['clip-poster', 'image/jpeg'],
+      ['page', 'text/html'],
+      ['chime', 'audio/mpeg'],
+    ])
+    for (const { url } of shown) expect(url.startsWith(`${service.url}/media/`)).toBe(true)
+    expect(await page.locator('#media-count').textContent()).toMatch(/^5 media · call \d+ at /)
+    await expect.poll(() => page.locator('#media-list td.probe').allTextContents()).toEqual(['200', '200', '200', '200', '200'])
+  })
+
+  it('plays a scheduled video natively in the announced rectangle and stops it on RELEASE_PLAYER', async () => {
+    // The demo plan's video slot of 10:15 lasts through 10:29:59; then a web page follows.
+    const { page } = await openEmulator({ time: at(10, 29, 40), signedIn: true })
+    const video = page.locator('#native-video')
+    await video.waitFor()
+    const announced = await lastArgument<Announced>(page, 'onMessage')
+    expect(announced).toMatchObject({ type: 'VIDEO_DETECTED', left: 0, top: 0, width: 960, height: 540 })
+    expect(await video.getAttribute('src')).toBe(announced.mediasignedurl)
+    expect(await videoRectangle(page)).toBe('0,0,960,540')
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.muted, v.autoplay, v.loop])).toEqual([true, true, true])
+    await page.waitForFunction(() => {
+      const v = document.getElementById('native-video') as HTMLVideoElement | null
+      return v !== null && !v.paused && v.readyState >= 2
+    })
+
+    await page.clock.fastForward(30_000)
+    await video.waitFor({ state: 'detached' })
+    const released = entries(page, 'onMessage').filter({ hasText: 'RELEASE_PLAYER' }).first()
+    expect(await released.locator('.note').allTextContents()).toEqual(['released'])
+    expect(await page.locator('#native-status').textContent()).toBe('idle')
+  })
+
+  it('follows the page messages: same address kept on, another replaces it, a release only for the playing one', async () => {
+    const { page } = await openEmulator({ time: IDLE, signedIn: true })
+    await entries(page, 'cacheMedia').first().waitFor()
+    const media = await lastArgument<Array<{ id: string; url: string }>>(page, 'cacheMedia')
+    const a = media.find((m) => m.id === 'clip')!.url
+    // The signature ignores further parameters: still the clip, yet another address.
+    const b = `${a}&copy=2`
+    const announce = (url: string, left: number, top: number, width: unknown, height: number) => ({
+      type: 'VIDEO_DETECTED', mediasignedurl: url, src: url, left, top, width, height, r90: false,
+    })
+    const release = (url: string) => ({ type: 'RELEASE_PLAYER', mediasignedurl: url })
+    const steps: Array<[string, object, { url: string; rect: string; same?: boolean } | null, RegExp]> = [
+      ['announce a', announce(a, 0, 0, 960, 540), { url: a, rect: '0,0,960,540' }, /^playing at 0,0,960,540$/],
+      ['announce a again elsewhere', announce(a, 0, 0, 480, 270), { url: a, rect: '0,0,480,270', same: true }, /^already playing/],
+      ['release b while a plays', release(b), { url: a, rect: '0,0,480,270', same: true }, /^not the playing address/],
+      ['announce b', announce(b, 10, 20, 300, 200), { url: b, rect: '10,20,300,200' }, /^playing at 10,20,300,200$/],
+      ['release b', release(b), null, /^released$/],
+      ['release with nothing playing', release(a), null, /^nothing playing/],
+      ['a width that is a text', announce(a, 0, 0, '960', 540), null, /^not played: width is not a number/],
+    ]
+    const frame = await playerFrame(page)
+    for (const [name, message, expected, noteText] of steps) {
+      const before = await entries(page, 'onMessage').count()
+      // From the page itself, so the page's relay hands it to Contact as it does the player's own.
+      await frame.evaluate((m) => window.postMessage(m, '*'), message)
+      await expect.poll(() => entries(page, 'onMessage').count(), { message: name }).toBe(before + 1)
+      const notes = await entries(page, 'onMessage').first().locator('.note').allTextContents()
+      expect(notes.at(-1), name).toMatch(noteText)
+      if (!expected) {
+        expect(await page.locator('#native-video').count(), name).toBe(0)
+        continue
+      }
+      const video = page.locator('#native-video')
+      expect(await video.getAttribute('src'), name).toBe(expected.url)
+      expect(await videoRectangle(page), name).toBe(expected.rect)
+      // The element of the step before stays when the same address plays on.
+      expect(await video.evaluate((v) => v.dataset.mark === 'kept'), name).toBe(expected.same === true)
+      await video.evaluate((v) => (v.dataset.mark = 'kept'))
+    }
+  })
+
+  it.each([
+    ['a button', 'P', 'P', 540, 960],
+    ['a button', 'P2', 'P2', 540, 960],
+    ['a button', 'L', 'L', 960, 540],
+    ['the page', 'P2', 'P2', 540, 960],
+    ['the page', 'X', 'P2', 540, 960],
+    ['the page', 'L', 'L', 960, 540],
+  ])('turns the screen when %s asks for %s', async (by, orientation, shown, width, height) => {
+    const { page } = await openEmulator({ time: IDLE })
+    const frame = await playerFrame(page)
+    // Each row starts from portrait-the-other-way, so every turn is a change.
+    await page.click('#btn-orient-P2')
+    if (by === 'a button') await page.click(`#btn-orient-${orientation}`)
+    else expect(await frame.evaluate((o) => window.Contact!.setOrientation(o), orientation)).toBe('')
+    expect(await page.locator('#device').getAttribute('data-orientation')).toBe(shown)
+    expect(await page.locator('#frame').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([width, height])
+    await expect.poll(() => frame.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height])
+    if (by === 'the page') expect(await entries(page, 'setOrientation').first().getAttribute('data-args')).toBe(JSON.stringify(orientation))
+  })
+
+  it('signed out: showSysinfoPanel makes the page close the app; started again, a sign-in reload keeps Contact', async () => {
+    const { page } = await openEmulator({ time: IDLE })
+    const frame = await playerFrame(page)
+    await frame.locator('.ant-modal input[type="password"]').waitFor()
+
+    // With no playback view, the page's own showSysinfoPanel leaves the app.
+    await page.click('#btn-sysinfo')
+    await entries(page, 'webFinish').first().waitFor()
+    expect(await entries(page, 'webFinish').first().getAttribute('data-args')).toBe('0')
+    await page.locator('#app-closed').waitFor()
+    expect(await page.locator('#app-closed-text').textContent()).toBe('App closed (webFinish 0)')
+    await expect.poll(() => frame.url()).toBe('about:blank')
+
+    await page.click('#btn-start')
+    await expect.poll(() => entries(page, 'page started').count()).toBe(2)
+    expect(await page.locator('#app-closed').isHidden()).toBe(true)
+    await frame.locator('.ant-modal input[type="password"]').waitFor()
+    expect(await entries(page, 'getDeviceInfo').count()).toBe(0)
+
+    await frame.locator('.ant-modal input[placeholder]').first().fill(SCREEN)
+    await frame.locator('.ant-modal input[type="password"]').fill(DEMO_PASSWORD)
+    await frame.locator('.ant-modal input[type="password"]').press('Enter')
+    // The page reloads itself with a _reload mark; the new page gets the interface before it mounts.
+    await expect.poll(() => entries(page, 'page started').count()).toBe(3)
+    expect(await entries(page, 'page started').first().textContent()).toContain('_reload=')
+    await entries(page, 'getDeviceInfo').first().waitFor()
+    expect(frame.url()).toMatch(/\/emulator\/html\/v1\.05\.1\/play\.html\?env=android_app&_reload=\d+#\//)
+  })
+
+  it('hands the host calls to the page: handleSyncCommand reaches the embedded page, receiveMsg reads its text', async () => {
+    // The demo plan's web page is on from 10:30.
+    const { page, logs } = await openEmulator({ time: at(10, 31), signedIn: true })
+    const frame = await playerFrame(page)
+    await expect.poll(() => frame.childFrames().some((f) => f.url().includes('/media/page.html'))).toBe(true)
+    const embedded = frame.childFrames().find((f) => f.url().includes('/media/page.html'))!
+    await embedded.waitForLoadState()
+    await embedded.evaluate(() => {
+      const seen: unknown[] = ((window as unknown as { __seen: unknown[] }).__seen = [])
+      window.addEventListener('message', (e) => seen.push(e.data))
+    })
+
+    const command = '{"cmd":"goto","position":3}'
+    await page.fill('#sync-command', command)
+    await page.click('#sync-form button')
+    await expect.poll(() => embedded.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([command])
+    expect(logs).toContain(`handleSyncCommand: ${command}`)
+
+    const refusals = () => logs.filter((line) => line.startsWith('receiveMsg: not a JSON text')).length
+    // Line breaks are the host's to send: the page drops them before it reads the text.
+    for (const text of ['{"msgtype":"ping"}', '{"msgtype":\n"ping"}', 'not json']) {
+      await page.fill('#receive-text', text)
+      await page.click('#receive-form button')
+      await expect.poll(() => entries(page, 'receiveMsg').first().getAttribute('data-args')).toBe(JSON.stringify(text))
+      expect(await entries(page, 'receiveMsg').first().getAttribute('data-level'), text).toBe('info')
+    }
+    // Only the last text is refused by the page.
+    await expect.poll(refusals).toBe(1)
+  })
+})

@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join, resolve, sep } from 'node:path'
+import { PAGE_DIR } from '../build/settings.ts'
+import { HttpError, MESSAGES, sendFile } from './http.ts'
+
+/** Where the development page of the Android host lives. */
+export const EMULATOR_PATH = '/emulator'
+
+/** The player tree as the emulated WebView loads it: `/emulator/html/…` is `/html/…` with the host's interface. */
+export const EMULATOR_HTML_PATH = `${EMULATOR_PATH}/html/`
+
+export const INJECT_SCRIPT_PATH = `${EMULATOR_PATH}/inject.js`
+
+/** The first element of every page the emulated WebView loads. */
+export const INJECT_TAG = `<script src="${INJECT_SCRIPT_PATH}"></script>`
+
+export const EMULATOR_DIR = resolve(import.meta.dirname, 'emulator')
+
+// Only these: the folder's other files are not the browser's business.
+const PAGE_FILES = new Map([
+  ['', 'index.html'],
+  ['index.html', 'index.html'],
+  ['emulator.js', 'emulator.js'],
+  ['emulator.css', 'emulator.css'],
+  ['inject.js', 'inject.js'],
+])
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Player not built</title>
+<p>The player is not built yet. Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it) and reload the frame.</p>`
+
+/**
+ * Puts the interface script in front of everything else the page holds, so it
+ * runs before the page's first script, as a WebView's injected object is there
+ * before any of them.
+ */
+export function injectHostScript(html: string): string {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html)
+  if (head) {
+    const at = head.index + head[0].length
+    return html.slice(0, at) + INJECT_TAG + html.slice(at)
+  }
+  // Without a <head> tag the parser opens one for the first script it meets.
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html)
+  const at = doctype ? doctype[0].length : 0
+  return html.slice(0, at) + INJECT_TAG + html.slice(at)
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+  res.end('Not found')
+}
+
+function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
+  const body = Buffer.from(html, 'utf8')
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-cache',
+  })
+  res.end(req.method === 'HEAD' ? undefined : body)
+}
+
+interface Tree {
+  htmlRoot: string
+  playerFile: string
+}
+
+async function servePlayerTree(req: IncomingMessage, res: ServerResponse, url: URL, { htmlRoot, playerFile }: Tree): Promise<void> {
+  let relative: string
+  try {
+    relative = decodeURIComponent(url.pathname.slice(EMULATOR_HTML_PATH.length))
+  } catch {
+    throw new HttpError(400, MESSAGES.badPath)
+  }
+  const file = resolve(htmlRoot, relative)
+  if (!file.startsWith(htmlRoot + sep) || relative.includes('\0')) return notFound(res)
+  if (!/\.html?$/i.test(file)) {
+    if (!(await sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } }))) notFound(res)
+    return
+  }
+  let html: string
+  try {
+    html = await readFile(file, 'utf8')
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'ENOTDIR') throw err
+    // Say why the frame is empty rather than a bare 404.
+    if (!existsSync(playerFile)) return sendHtml(req, res, 503, NOT_BUILT)
+    return notFound(res)
+  }
+  sendHtml(req, res, 200, injectHostScript(html))
+}
+
+/**
+ * The emulator's routes, to put in front of the service's own: the page and
+ * its files as they are, and the built player tree with the interface script.
+ */
+export function emulatorRoute(distDir: string) {
+  const tree: Tree = { htmlRoot: resolve(distDir, 'html'), playerFile: resolve(distDir, PAGE_DIR, 'play.html') }
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    const path = url.pathname
+    if (path !== EMULATOR_PATH && !path.startsWith(`${EMULATOR_PATH}/`)) return false
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.methodNotAllowed)
+    if (path === EMULATOR_PATH) {
+      res.writeHead(302, { location: `${EMULATOR_PATH}/${url.search}` })
+      res.end()
+    } else if (path.startsWith(EMULATOR_HTML_PATH)) {
+      await servePlayerTree(req, res, url, tree)
+    } else {
+      const name = PAGE_FILES.get(path.slice(EMULATOR_PATH.length + 1))
+      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers: { 'cache-control': 'no-cache' } }))) notFound(res)
+    }
+    return true
+  }
+}

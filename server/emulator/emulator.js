@@ -1,0 +1,620 @@
+// The Android host app's part, for a desktop browser: the player page runs in
+// the frame as in the app's WebView, with `Contact` as its JavaScript interface,
+// videos played "natively" over it, and the host's own calls on buttons.
+'use strict'
+;(() => {
+  const DEFAULT_ADDRESS = '/html/v1.05.1/play.html?env=android_app#/'
+  // Pages under this path get the interface script as their first element.
+  const EMULATED_PREFIX = '/emulator'
+  const PLAYER_TREE = '/html/'
+  // The app answers on its own thread, a moment after the call returned.
+  const DEVICE_INFO_DELAY_MS = 300
+  const TOAST_MS = 3000
+  // The tool may run for days beside a terminal: keep the log bounded.
+  const LOG_LIMIT = 500
+  const SHORT = 160
+
+  const SCREENS = {
+    L: { width: 960, height: 540, label: 'landscape' },
+    P: { width: 540, height: 960, label: 'portrait' },
+    P2: { width: 540, height: 960, label: 'portrait, turned the other way (180°)' },
+  }
+
+  const $ = (id) => document.getElementById(id)
+  const el = {
+    address: $('address'),
+    addressForm: $('address-form'),
+    device: $('device'),
+    screenBox: $('screen-box'),
+    screen: $('screen'),
+    frame: $('frame'),
+    closed: $('app-closed'),
+    closedText: $('app-closed-text'),
+    toasts: $('toasts'),
+    screenInfo: $('screen-info'),
+    frameLocation: $('frame-location'),
+    nativeStatus: $('native-status'),
+    softwareVersion: $('software-version'),
+    zoom: $('zoom'),
+    mediaCount: $('media-count'),
+    mediaError: $('media-error'),
+    mediaList: $('media-list'),
+    deviceResult: $('device-result'),
+    log: $('call-log'),
+  }
+
+  const state = {
+    orientation: 'L',
+    zoom: 1,
+    /** Counts the pages that got the interface; a late answer for an earlier page is dropped. */
+    generation: 0,
+    /** The document that got the interface last, to tell a page loaded without it. */
+    injectedDocument: null,
+    /** { url, video } while the native player plays. */
+    native: null,
+    mediaCalls: 0,
+    probeRun: 0,
+  }
+
+  // ---- call log -------------------------------------------------------------
+
+  const DIRECTIONS = { page: 'page → host', host: 'host → page', event: 'host' }
+
+  function clock() {
+    const now = new Date()
+    const pad = (n, size = 2) => String(n).padStart(size, '0')
+    return `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`
+  }
+
+  function describe(value) {
+    if (value === undefined) return 'undefined'
+    if (typeof value === 'function') return 'a function'
+    try {
+      return JSON.stringify(value) ?? String(value)
+    } catch {
+      return String(value)
+    }
+  }
+
+  function shorten(text) {
+    return text.length > SHORT ? `${text.slice(0, SHORT - 1)}…` : text
+  }
+
+  function errorText(error) {
+    return error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error)
+  }
+
+  /** Adds a line to the call log and gives it back, for notes that follow. */
+  function log(direction, method, args = []) {
+    const entry = document.createElement('li')
+    entry.className = 'log-entry'
+    entry.dataset.direction = direction
+    entry.dataset.method = method
+    entry.dataset.level = 'info'
+    const full = args.map(describe).join(', ')
+    entry.dataset.args = full
+    const time = document.createElement('time')
+    time.textContent = clock()
+    const dir = document.createElement('span')
+    dir.className = 'dir'
+    dir.textContent = DIRECTIONS[direction]
+    const name = document.createElement('span')
+    name.className = 'method'
+    name.textContent = direction === 'event' ? method : `${method}()`
+    const code = document.createElement('code')
+    code.className = 'args'
+    code.textContent = shorten(full)
+    code.title = full
+    entry.append(time, dir, name, code)
+    el.log.prepend(entry)
+    while (el.log.children.length > LOG_LIMIT) el.log.lastElementChild.remove()
+    return entry
+  }
+
+  const LEVELS = ['info', 'warn', 'error']
+
+  function note(entry, text, level = 'info') {
+    const line = document.createElement('span')
+    line.className = `note ${level}`
+    line.textContent = text
+    entry.append(line)
+    if (LEVELS.indexOf(level) > LEVELS.indexOf(entry.dataset.level)) entry.dataset.level = level
+  }
+
+  function event(what, text, level = 'info') {
+    const entry = log('event', what)
+    if (text) note(entry, text, level)
+    return entry
+  }
+
+  function expectType(entry, value, type) {
+    if (typeof value !== type) {
+      note(entry, `got a ${value === null ? 'null' : typeof value}; a WebView hands the app a ${type === 'string' ? 'text' : type}`, 'warn')
+    }
+  }
+
+  function toast(text) {
+    const item = document.createElement('div')
+    item.className = 'toast'
+    item.textContent = text
+    el.toasts.append(item)
+    setTimeout(() => item.remove(), TOAST_MS)
+  }
+
+  // ---- the screen -------------------------------------------------------------
+
+  function layoutScreen() {
+    const screen = SCREENS[state.orientation]
+    el.device.dataset.orientation = state.orientation
+    el.screen.style.width = `${screen.width}px`
+    el.screen.style.height = `${screen.height}px`
+    // Scaled as a whole, so the frame's CSS pixels and the video's rectangle stay one space.
+    el.screen.style.transform = state.zoom === 1 ? '' : `scale(${state.zoom})`
+    el.screenBox.style.width = `${screen.width * state.zoom}px`
+    el.screenBox.style.height = `${screen.height * state.zoom}px`
+    el.screenInfo.textContent = `${state.orientation} · ${screen.label} · ${screen.width} × ${screen.height}`
+  }
+
+  /** Turns the emulated screen; false for an orientation the app does not know. */
+  function rotate(orientation) {
+    if (!Object.hasOwn(SCREENS, orientation)) return false
+    state.orientation = orientation
+    layoutScreen()
+    return true
+  }
+
+  // ---- the native video player ------------------------------------------------
+
+  function rectangleOf(message) {
+    const rect = {}
+    for (const key of ['left', 'top', 'width', 'height']) {
+      const value = message[key]
+      if (typeof value !== 'number' || !Number.isFinite(value)) return { error: `${key} is not a number: ${describe(value)}` }
+      rect[key] = value
+    }
+    if (rect.width <= 0 || rect.height <= 0) return { error: `an empty rectangle: ${rect.width} × ${rect.height}` }
+    return { rect }
+  }
+
+  function place(video, rect) {
+    video.style.left = `${rect.left}px`
+    video.style.top = `${rect.top}px`
+    video.style.width = `${rect.width}px`
+    video.style.height = `${rect.height}px`
+    video.dataset.rect = `${rect.left},${rect.top},${rect.width},${rect.height}`
+  }
+
+  function showNativeStatus() {
+    const native = state.native
+    el.nativeStatus.textContent = native ? `playing ${shorten(native.url)} at ${native.video.dataset.rect}` : 'idle'
+    el.nativeStatus.title = native ? native.url : ''
+  }
+
+  /** Stops the native player; the release is noted on the call that asked for it, else logged by itself. */
+  function stopNative(reason, entry) {
+    const native = state.native
+    if (!native) return
+    state.native = null
+    const video = native.video
+    video.pause()
+    // Frees the decoder and the connection, as releasing a native player does.
+    video.removeAttribute('src')
+    video.load()
+    video.remove()
+    showNativeStatus()
+    if (entry) note(entry, reason)
+    else event('native player', `released ${shorten(native.url)}: ${reason}`)
+  }
+
+  function playNative(message, entry) {
+    const url = typeof message.mediasignedurl === 'string' && message.mediasignedurl !== '' ? message.mediasignedurl : message.src
+    if (typeof url !== 'string' || url === '') return note(entry, 'no address to play', 'error')
+    if (message.src !== undefined && message.src !== url) note(entry, 'src differs from mediasignedurl; playing mediasignedurl', 'warn')
+    const { rect, error } = rectangleOf(message)
+    if (error) return note(entry, `not played: ${error}`, 'error')
+    if (message.r90 === true) note(entry, 'r90 is not emulated: played unrotated', 'warn')
+    if (state.native && state.native.url === url) {
+      place(state.native.video, rect)
+      showNativeStatus()
+      return note(entry, `already playing: kept on, at ${state.native.video.dataset.rect}`)
+    }
+    if (state.native) stopNative(`replaces ${shorten(state.native.url)}`, entry)
+    const video = document.createElement('video')
+    video.id = 'native-video'
+    video.className = 'native-video'
+    // A signage host plays silently to itself: no gesture ever starts it.
+    video.muted = true
+    video.defaultMuted = true
+    video.autoplay = true
+    video.loop = true
+    video.playsInline = true
+    video.dataset.url = url
+    place(video, rect)
+    video.addEventListener('error', () => {
+      const code = video.error ? video.error.code : '?'
+      if (state.native && state.native.video === video) event('native player', `cannot play ${shorten(url)} (media error ${code})`, 'error')
+    })
+    video.src = url
+    el.screen.insertBefore(video, el.closed)
+    state.native = { url, video }
+    video.play().catch((err) => {
+      // Removed before it started: nothing went wrong.
+      if (err && err.name === 'AbortError') return
+      if (state.native && state.native.video === video) event('native player', `play() refused: ${errorText(err)}`, 'error')
+    })
+    showNativeStatus()
+    note(entry, `playing at ${video.dataset.rect}`)
+  }
+
+  function releaseNative(message, entry) {
+    const url = message.mediasignedurl
+    if (typeof url !== 'string' || url === '') return note(entry, 'no address to release', 'error')
+    if (!state.native) return note(entry, 'nothing playing: nothing to release')
+    if (state.native.url !== url) return note(entry, `not the playing address: ${shorten(state.native.url)} plays on`)
+    stopNative('released', entry)
+  }
+
+  function onMessage(text, entry) {
+    let message
+    try {
+      message = JSON.parse(text)
+    } catch (error) {
+      return note(entry, `not JSON: ${errorText(error)}`, 'error')
+    }
+    if (!message || typeof message !== 'object') return note(entry, 'not an object', 'error')
+    if (message.type === 'VIDEO_DETECTED') playNative(message, entry)
+    else if (message.type === 'RELEASE_PLAYER') releaseNative(message, entry)
+    else note(entry, `unknown type ${describe(message.type)}: ignored`, 'warn')
+  }
+
+  // ---- the media cache list ------------------------------------------------------
+
+  function cell(row, text, title) {
+    const td = document.createElement('td')
+    td.textContent = text
+    if (title) td.title = title
+    row.append(td)
+    return td
+  }
+
+  function showMediaError(text) {
+    el.mediaError.textContent = text
+    el.mediaError.hidden = false
+  }
+
+  function showMediaList(text, entry) {
+    state.mediaCalls += 1
+    let list
+    try {
+      list = JSON.parse(text)
+    } catch (error) {
+      showMediaError(`call ${state.mediaCalls}: not JSON (${errorText(error)}); the list below is the last good one`)
+      return note(entry, 'not JSON', 'error')
+    }
+    if (!Array.isArray(list)) {
+      showMediaError(`call ${state.mediaCalls}: not a list; the list below is the last good one`)
+      return note(entry, 'not a list', 'error')
+    }
+    el.mediaError.hidden = true
+    const seen = new Set()
+    const rows = list.map((item, index) => {
+      const row = document.createElement('tr')
+      const media = item && typeof item === 'object' ? item : {}
+      const problems = []
+      if (media !== item) problems.push('not an object')
+      if (media.id === undefined || media.id === null) problems.push('no id')
+      else if (seen.has(String(media.id))) problems.push('id listed twice')
+      seen.add(String(media.id))
+      if (typeof media.url !== 'string' || media.url === '') problems.push('no url')
+      row.dataset.id = String(media.id)
+      cell(row, String(index + 1))
+      cell(row, typeof media.id === 'string' ? media.id : describe(media.id))
+      cell(row, media.mimeType === undefined ? '—' : String(media.mimeType))
+      const urlCell = cell(row, '', typeof media.url === 'string' ? media.url : '')
+      if (typeof media.url === 'string' && media.url !== '') {
+        const link = document.createElement('a')
+        link.href = media.url
+        link.target = '_blank'
+        link.rel = 'noopener'
+        link.textContent = shorten(media.url)
+        urlCell.append(link)
+      } else {
+        urlCell.textContent = describe(media.url)
+      }
+      cell(row, problems.length ? problems.join(', ') : '…').className = problems.length ? 'probe bad' : 'probe'
+      if (problems.length) row.classList.add('problem')
+      return row
+    })
+    el.mediaList.replaceChildren(...rows)
+    el.mediaList.dataset.count = String(list.length)
+    el.mediaCount.textContent = `${list.length} media · call ${state.mediaCalls} at ${clock()}`
+    note(entry, `${list.length} media`)
+    void probeMedia(list, rows)
+  }
+
+  /** Asks for each address once, one at a time, as an app's cache would fetch them. */
+  async function probeMedia(list, rows) {
+    const run = ++state.probeRun
+    for (const [index, item] of list.entries()) {
+      const url = item && typeof item === 'object' ? item.url : undefined
+      const target = rows[index].lastElementChild
+      if (typeof url !== 'string' || url === '') continue
+      let text
+      let good = false
+      try {
+        const reply = await fetch(url, { method: 'HEAD', cache: 'no-store' })
+        text = String(reply.status)
+        good = reply.ok
+      } catch (error) {
+        text = `failed: ${errorText(error)}`
+      }
+      // A newer list has arrived: these rows are gone.
+      if (run !== state.probeRun) return
+      target.textContent = text
+      target.className = good ? 'probe ok' : 'probe bad'
+    }
+  }
+
+  // ---- calls into the page -----------------------------------------------------
+
+  /** The page in the frame, or null where there is none the emulator may reach. */
+  function framePage() {
+    const win = el.frame.contentWindow
+    try {
+      return win && win.location.href !== 'about:blank' ? win : null
+    } catch {
+      return null
+    }
+  }
+
+  function frameHref() {
+    try {
+      return el.frame.contentWindow.location.href
+    } catch {
+      return null
+    }
+  }
+
+  /** Values the way evaluateJavascript hands them over: made in the page itself. */
+  function intoPage(win, value) {
+    return value !== null && typeof value === 'object' ? win.JSON.parse(JSON.stringify(value)) : value
+  }
+
+  function pageFunction(win, path) {
+    let target = win
+    const names = path.replace(/^window\./, '').split('.')
+    const last = names.pop()
+    for (const name of names) target = target == null ? undefined : target[name]
+    const fn = target == null ? undefined : target[last]
+    return typeof fn === 'function' ? { fn, self: target } : undefined
+  }
+
+  /**
+   * Calls a page-level function as the app would; gives a promise of the outcome
+   * for the callers that show it: { value } or { error }.
+   */
+  function callPage(path, args) {
+    const entry = log('host', path.replace(/^window\./, ''), args)
+    const win = framePage()
+    if (!win) {
+      note(entry, 'no page in the frame', 'error')
+      return Promise.resolve({ error: 'no page in the frame' })
+    }
+    const target = pageFunction(win, path)
+    if (!target) {
+      note(entry, `the page has no function ${path}`, 'error')
+      return Promise.resolve({ error: `the page has no function ${path}` })
+    }
+    let result
+    try {
+      result = target.fn.apply(target.self, args.map((arg) => intoPage(win, arg)))
+    } catch (error) {
+      note(entry, `threw: ${errorText(error)}`, 'error')
+      return Promise.resolve({ error: errorText(error) })
+    }
+    if (result && typeof result.then === 'function') {
+      return Promise.resolve(result).then(
+        (value) => {
+          note(entry, `resolved: ${describe(value)}`)
+          return { value }
+        },
+        (error) => {
+          note(entry, `failed: ${errorText(error)}`, 'error')
+          return { error: errorText(error) }
+        },
+      )
+    }
+    if (result !== undefined) note(entry, `returned: ${describe(result)}`)
+    return Promise.resolve({ value: result })
+  }
+
+  function deviceRecord() {
+    return { name: $('device-name').value, deviceId: $('device-id').value, screen: $('device-screen').value }
+  }
+
+  function sendDeviceInfo(path) {
+    el.deviceResult.textContent = '…'
+    el.deviceResult.className = ''
+    void callPage(path, [deviceRecord()]).then(({ value, error }) => {
+      el.deviceResult.textContent = error === undefined ? describe(value) : `failed: ${error}`
+      el.deviceResult.className = error === undefined && value === true ? 'ok' : 'bad'
+    })
+  }
+
+  // ---- the app's life ------------------------------------------------------------
+
+  function closeApp(code) {
+    // The activity finishes after the call has returned to the page.
+    setTimeout(() => {
+      stopNative('the app closed')
+      el.frame.src = 'about:blank'
+      el.closedText.textContent = `App closed (webFinish ${describe(code)})`
+      el.closed.hidden = false
+    }, 0)
+  }
+
+  function frameAddress(address) {
+    const url = new URL(address, location.href)
+    if (url.origin === location.origin && url.pathname.startsWith(PLAYER_TREE)) url.pathname = EMULATED_PREFIX + url.pathname
+    return url
+  }
+
+  function sameDocument(a, b) {
+    return a.split('#')[0] === b.split('#')[0]
+  }
+
+  function openAddress(address) {
+    const given = address.trim() || DEFAULT_ADDRESS
+    const entry = log('host', 'loadUrl', [given])
+    let url
+    try {
+      url = frameAddress(given)
+    } catch (error) {
+      return note(entry, `not an address: ${errorText(error)}`, 'error')
+    }
+    if (url.origin !== location.origin || !url.pathname.startsWith(EMULATED_PREFIX + PLAYER_TREE)) {
+      note(entry, `outside ${PLAYER_TREE} of this service: the page gets no Contact`, 'warn')
+    }
+    stopNative('the app opened a page')
+    el.closed.hidden = true
+    const before = frameHref()
+    el.frame.src = url.href
+    // A change of the fragment alone would not load the page again.
+    if (before && before !== 'about:blank' && sameDocument(before, url.href)) el.frame.contentWindow.location.reload()
+  }
+
+  function reloadFrame() {
+    const win = framePage()
+    if (!win) return openAddress(el.address.value)
+    log('host', 'reload', [frameHref()])
+    win.location.reload()
+  }
+
+  function clearAppData() {
+    if (!confirm("Empty this origin's storage? A plain player page of this service in another tab loses its sign-in too.")) return
+    log('host', 'clearAppData')
+    localStorage.clear()
+    sessionStorage.clear()
+    reloadFrame()
+  }
+
+  // ---- the interface each page gets --------------------------------------------------
+
+  function contactFor(generation) {
+    const current = () => generation === state.generation
+    /** Every method logs its call first; a fault of the emulator never reaches the page. */
+    const method = (name, body) =>
+      function (...args) {
+        const entry = log('page', name, args)
+        if (!current()) note(entry, 'from a page that has gone', 'warn')
+        try {
+          return body(entry, ...args)
+        } catch (error) {
+          note(entry, `emulator fault: ${errorText(error)}`, 'error')
+          return undefined
+        }
+      }
+    return Object.freeze({
+      onMessage: method('onMessage', (entry, json) => {
+        expectType(entry, json, 'string')
+        onMessage(String(json), entry)
+      }),
+      cacheMedia: method('cacheMedia', (entry, json) => {
+        expectType(entry, json, 'string')
+        showMediaList(String(json), entry)
+      }),
+      getDeviceInfo: method('getDeviceInfo', (entry, callbackName) => {
+        expectType(entry, callbackName, 'string')
+        setTimeout(() => {
+          if (!current()) return event('getDeviceInfo', 'the page that asked has gone: no answer', 'warn')
+          sendDeviceInfo(String(callbackName))
+        }, DEVICE_INFO_DELAY_MS)
+        note(entry, `answering through ${String(callbackName)}`)
+      }),
+      checkAndroidUpdate: method('checkAndroidUpdate', (entry) => {
+        toast('No update available')
+        note(entry, 'no update')
+      }),
+      setOrientation: method('setOrientation', (entry, orientation) => {
+        expectType(entry, orientation, 'string')
+        const text = String(orientation)
+        if (text === state.orientation) note(entry, 'already so')
+        else if (rotate(text)) note(entry, `turned to ${text}`)
+        else note(entry, `unknown orientation ${describe(orientation)}: the screen stays ${state.orientation}`, 'warn')
+        return ''
+      }),
+      webFinish: method('webFinish', (entry, code) => {
+        expectType(entry, code, 'number')
+        closeApp(code)
+        note(entry, 'closing the app')
+      }),
+      notifySoftwareversion: method('notifySoftwareversion', (entry, version) => {
+        expectType(entry, version, 'string')
+        el.softwareVersion.textContent = String(version)
+      }),
+      download: method('download', (entry, url) => {
+        expectType(entry, url, 'string')
+      }),
+    })
+  }
+
+  // Called by inject.js from the first line of each page the frame loads.
+  window.__emulatorContact = (win) => {
+    state.generation += 1
+    state.injectedDocument = win.document
+    stopNative('the page was left')
+    el.closed.hidden = true
+    event('page started', `Contact given to ${shorten(String(win.location.href))}`)
+    return contactFor(state.generation)
+  }
+
+  el.frame.addEventListener('load', () => {
+    const href = frameHref()
+    el.frameLocation.textContent = href ?? '(another origin)'
+    el.frameLocation.title = href ?? ''
+    if (href === 'about:blank') return
+    if (href === null || el.frame.contentDocument !== state.injectedDocument) {
+      stopNative('the page was left')
+      event('page loaded', `${href ?? 'a page of another origin'} has no Contact: it was not served through ${EMULATED_PREFIX}${PLAYER_TREE}`, 'warn')
+    }
+  })
+
+  // ---- controls ------------------------------------------------------------------
+
+  el.addressForm.addEventListener('submit', (e) => {
+    e.preventDefault()
+    openAddress(el.address.value)
+  })
+  $('btn-start').addEventListener('click', () => openAddress(el.address.value))
+  $('btn-sysinfo').addEventListener('click', () => void callPage('showSysinfoPanel', []))
+  $('btn-reload').addEventListener('click', reloadFrame)
+  $('btn-clear').addEventListener('click', clearAppData)
+  $('btn-clear-log').addEventListener('click', () => el.log.replaceChildren())
+  for (const orientation of Object.keys(SCREENS)) {
+    $(`btn-orient-${orientation}`).addEventListener('click', () => {
+      log('host', 'rotate', [orientation])
+      rotate(orientation)
+    })
+  }
+  $('sync-form').addEventListener('submit', (e) => {
+    e.preventDefault()
+    void callPage('handleSyncCommand', [$('sync-command').value])
+  })
+  $('receive-form').addEventListener('submit', (e) => {
+    e.preventDefault()
+    void callPage('receiveMsg', [$('receive-text').value])
+  })
+  $('device-form').addEventListener('submit', (e) => {
+    e.preventDefault()
+    sendDeviceInfo('window.updateDeviceInfo')
+  })
+  el.zoom.addEventListener('change', () => {
+    state.zoom = Number(el.zoom.value) || 1
+    layoutScreen()
+  })
+
+  const query = new URLSearchParams(location.search)
+  if (!rotate(query.get('orientation') ?? 'L')) rotate('L')
+  el.address.value = query.get('address') || DEFAULT_ADDRESS
+  openAddress(el.address.value)
+})()
