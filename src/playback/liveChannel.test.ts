@@ -297,6 +297,8 @@ describe('withoutToken', () => {
     ['/api/spittr?userid=1&token=abc&ts=2&lang=xxx', '/api/spittr?userid=1&token=&ts=2&lang=xxx'],
     ['/api/spittr?token=abc', '/api/spittr?token='],
     ['/api/spittr?userid=1', '/api/spittr?userid=1'],
+    ['Connection closed to http://svc/api/spittr?userid=1&token=abc&ts=2 (1006)', 'Connection closed to http://svc/api/spittr?userid=1&token=&ts=2 (1006)'],
+    ['a?token=x b&token=y', 'a?token= b&token='],
   ])('%s is logged as %s', (address, logged) => {
     expect(withoutToken(address)).toBe(logged)
   })

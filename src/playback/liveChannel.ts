@@ -92,9 +92,9 @@ export interface LiveChannelDeps {
   timings?: Partial<ChannelTimings>
 }
 
-/** The channel address with the token's value left out, for the log. */
-export function withoutToken(address: string): string {
-  return address.replace(/([?&]token=)[^&]*/, '$1')
+/** The channel address, or a log line that holds it, with the token's value left out. */
+export function withoutToken(text: string): string {
+  return text.replace(/([?&]token=)[^&\s]*/g, '$1')
 }
 
 /**

@@ -1,6 +1,6 @@
 import { Client, type StompConfig } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
-import { HEARTBEAT_MS, type OpenConnection } from './liveChannel'
+import { HEARTBEAT_MS, withoutToken, type OpenConnection } from './liveChannel'
 
 /**
  * The real connection: a SockJS transport handed to a STOMP client that
@@ -19,7 +19,8 @@ export const openSockJsConnection: OpenConnection = (address, terminalId, handle
     // A connection whose heart-beats stopped is reported at once, not when a dead socket finally closes.
     discardWebsocketOnCommFailure: true,
     connectHeaders: { pstationId: terminalId, 'heart-beat': `${HEARTBEAT_MS},${HEARTBEAT_MS}` },
-    debug: (line) => console.debug('STOMP:', line),
+    // Its lines name the socket's address, and so the token.
+    debug: (line) => console.debug('STOMP:', withoutToken(line)),
   }
   const client = new Client(config)
   client.onConnect = () =>

@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import type { RunningService } from '../server/service.ts'
+import { launchBrowser } from './support'
+import {
+  allDay,
+  CONNECTED,
+  DISCONNECTED,
+  ensurePlayerBuilt,
+  linesWithToken,
+  openPlayer,
+  panelAlert,
+  panelTag,
+  showSysinfoPanel,
+  signInModal,
+  TERMINAL_ID,
+  TestService,
+  type Player,
+  type PlayerOptions,
+} from './service'
+
+const RETRY_DELAY_MS = 5000
+const CONNECT_LIMIT_MS = 15_000
+const ATTEMPT = 'Attempting to reconnect...'
+const SOCKET_CLOSED = 'WebSocket关闭'
+
+let browser: Browser
+let service: TestService
+let players: Player[] = []
+
+beforeAll(async () => {
+  await ensurePlayerBuilt()
+  browser = await launchBrowser()
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+afterEach(async () => {
+  // The token travels in addresses, never in what the page writes to its console.
+  for (const player of players) expect(linesWithToken(player)).toEqual([])
+  for (const player of players) await player.context.close()
+  players = []
+  await service?.dispose()
+})
+
+async function start(options: PlayerOptions = {}): Promise<Player> {
+  service = await TestService.create()
+  const player = await openPlayer(browser, service, options)
+  players.push(player)
+  return player
+}
+
+const count = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
+
+async function logged(player: Player, text: string, moreThan: number, timeout = 10_000): Promise<void> {
+  await expect.poll(() => count(player, text), { timeout }).toBeGreaterThan(moreThan)
+}
+
+/** Fires the pending retry at once; a retry not armed yet fires by itself, only later. */
+async function retryNow(player: Player): Promise<void> {
+  const attempts = count(player, ATTEMPT)
+  await player.page.clock.fastForward(RETRY_DELAY_MS)
+  await logged(player, ATTEMPT, attempts, 15_000)
+}
+
+/** Drops every session by restarting the service on its port; `prepare` sets the new instance's faults. */
+async function dropSessions(player: Player, prepare?: (running: RunningService) => void): Promise<void> {
+  const closed = count(player, SOCKET_CLOSED)
+  await service.restart(prepare)
+  await logged(player, SOCKET_CLOSED, closed)
+}
+
+async function openPanelConnected(player: Player): Promise<void> {
+  await showSysinfoPanel(player.page)
+  await expect.poll(() => panelTag(player.page).textContent(), { timeout: 15_000 }).toBe(CONNECTED)
+}
+
+const tagText = (player: Player) => panelTag(player.page).textContent()
+
+async function markDocument(player: Player): Promise<void> {
+  await player.page.evaluate(() => ((window as unknown as { __sameDocument?: boolean }).__sameDocument = true))
+}
+
+const sameDocument = (player: Player) =>
+  player.page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true)
+
+describe('live updates from the reference service', () => {
+  it('shows an edited plan without reloading, and shrugs off notices it cannot use', async () => {
+    service = await TestService.create(allDay('image', 'picture'))
+    const player = await openPlayer(browser, service)
+    players.push(player)
+    const { page } = player
+    await page.locator('img.media-image').waitFor()
+    // One fetch on mount, one when the channel connects.
+    await expect.poll(() => player.planFetches(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+    await markDocument(player)
+
+    await service.writePlan(allDay('video', 'clip', 'clip-poster'))
+    await page.locator('video.media-video').waitFor({ timeout: 10_000 })
+    expect(await page.locator('img.media-image').count()).toBe(0)
+    expect(await sameDocument(player)).toBe(true)
+
+    const fetches = player.planFetches()
+    expect(service.channel.notify([TERMINAL_ID], 'not an object')).toBe(1)
+    expect(service.channel.notify([TERMINAL_ID], { message: 42 })).toBe(1)
+    expect(service.channel.publish({ message: '#GETPLAYPLAN#' })).toBe(1)
+    expect(service.channel.publish({ message: 'plans changed: #getplayplan# (feed)' })).toBe(1)
+    await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
+    expect(service.channel.sessionCount()).toBe(1)
+    expect(await sameDocument(player)).toBe(true)
+    expect(player.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('shows the outage and the retries in the panel, and reconnects and refetches when the service is back', async () => {
+    const player = await start({ clock: true })
+    await openPanelConnected(player)
+    await markDocument(player)
+    expect(await panelAlert(player.page).count()).toBe(0)
+
+    const closed = count(player, SOCKET_CLOSED)
+    await service.stop()
+    await logged(player, SOCKET_CLOSED, closed)
+    await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
+    await retryNow(player)
+    await expect.poll(() => panelAlert(player.page).textContent()).toBe('正在第1次重試連接')
+
+    await service.start()
+    const fetches = player.planFetches()
+    await retryNow(player)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
+    expect(await panelAlert(player.page).count()).toBe(0)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+    expect(await sameDocument(player)).toBe(true)
+  })
+
+  it('lets go when the browser goes offline, connects when it is back, and retries later drops again', async () => {
+    const player = await start({ clock: true })
+    await openPanelConnected(player)
+
+    await player.context.setOffline(true)
+    await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
+    expect(count(player, '网络连接丢失，主动断开')).toBe(1)
+
+    const fetches = player.planFetches()
+    await player.context.setOffline(false)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    expect(count(player, '网络恢复，尝试重连')).toBe(1)
+    await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+
+    // After the network came back, a drop is a drop: shown, and retried.
+    await dropSessions(player)
+    await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
+    await retryNow(player)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    expect(await panelAlert(player.page).count()).toBe(0)
+  })
+
+  it('signs out to the sign-in form when the service refuses the probe with 403', async () => {
+    const player = await start({ clock: true })
+    await expect.poll(() => service.channel.sessionCount(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => player.planFetches(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    await markDocument(player)
+
+    await dropSessions(player, (running) => running.channel.setProbeFault(403))
+    await retryNow(player)
+    await signInModal(player.page).waitFor({ state: 'visible', timeout: 15_000 })
+    expect(await sameDocument(player)).toBe(false)
+    expect(await player.page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect(await player.page.locator('.playmain').count()).toBe(0)
+    expect(service.channel.sessionCount()).toBe(0)
+  })
+
+  it('finds a service that has stopped answering heart-beats, and reconnects once it answers again', async () => {
+    const player = await start({ clock: true })
+    await openPanelConnected(player)
+
+    service.channel.setFault('silent')
+    // Beats every 4000 ms, a dead link after two missed: a few seconds of real waiting.
+    await expect.poll(() => tagText(player), { timeout: 20_000 }).toBe(DISCONNECTED)
+    expect(count(player, 'did not receive server activity')).toBeGreaterThan(0)
+
+    service.channel.setFault(null)
+    await retryNow(player)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+  })
+
+  it('gives up on a probe that is never answered and tries again', async () => {
+    const player = await start({ clock: true })
+    await openPanelConnected(player)
+    const failedProbes: string[] = []
+    player.page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname === '/api/spittr') failedProbes.push(request.failure()?.errorText ?? '')
+    })
+
+    await dropSessions(player, (running) => running.channel.setProbeFault('hang'))
+    await retryNow(player)
+    // The probe's limit is the request's own timeout, which the page clock does not move.
+    await expect.poll(() => failedProbes.length, { timeout: 20_000 }).toBe(1)
+    expect(await tagText(player)).toBe(DISCONNECTED)
+
+    service.channel.setProbeFault(null)
+    await retryNow(player)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+  })
+
+  it('closes a connection whose CONNECT is never answered and tries again', async () => {
+    const player = await start({ clock: true })
+    await openPanelConnected(player)
+
+    await dropSessions(player, (running) => running.channel.setFault('hang-connect'))
+    const connects = count(player, '>>> CONNECT')
+    await retryNow(player)
+    await logged(player, '>>> CONNECT', connects)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+
+    const closed = count(player, SOCKET_CLOSED)
+    await player.page.clock.fastForward(CONNECT_LIMIT_MS)
+    await logged(player, SOCKET_CLOSED, closed)
+    expect(count(player, `Connection not established in ${CONNECT_LIMIT_MS}ms`)).toBe(1)
+    expect(await tagText(player)).toBe(DISCONNECTED)
+    await expect.poll(() => service.channel.sessionCount()).toBe(0)
+
+    service.channel.setFault(null)
+    await retryNow(player)
+    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
+    await expect.poll(() => service.channel.sessionCount()).toBe(1)
+  })
+})

@@ -1,0 +1,275 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startService, type RunningService } from '../server/service.ts'
+import type { Logger } from '../server/settings.ts'
+import { DIST, PLAY_PATH } from './support'
+import { installAndroidHost, type AndroidHostOptions } from './androidHost'
+
+const REPO = resolve(import.meta.dirname, '..')
+const PLAYER_FILE = join(DIST, PLAY_PATH)
+
+export const DEMO_PASSWORD = 'e2e-demo-password'
+export const SCREEN = '0001000101'
+export const TERMINAL_ID = 'station_000000001000101'
+const quiet: Logger = { info() {}, warn() {}, error() {} }
+
+/** Builds the player unless it is there; where another build holds the lock, waits for that one's output. */
+export async function ensurePlayerBuilt(force = false): Promise<void> {
+  if (!force && existsSync(PLAYER_FILE)) return
+  try {
+    execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'ignore' })
+  } catch {
+    const deadline = Date.now() + 90_000
+    while (!existsSync(PLAYER_FILE)) {
+      if (Date.now() > deadline) throw new Error('the player could not be built')
+      await new Promise((ok) => setTimeout(ok, 500))
+    }
+  }
+}
+
+export interface PlanDetail {
+  id: number
+  starttime: string
+  endtime: string
+  mediatype: string
+  mediaid?: string
+  posterid?: string
+}
+
+export const allDay = (mediatype: string, mediaid: string, posterid?: string): PlanDetail[] => [
+  { id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype, mediaid, ...(posterid ? { posterid } : {}) },
+]
+
+const PLAN_FILE = '20-e2e.json'
+
+/**
+ * The reference service on a temp data folder with one plan of ours for the
+ * demo terminal. It can be stopped and started again on the same port and
+ * folder, as a box on the network would be restarted; `current` is the
+ * instance running now.
+ */
+export class TestService {
+  private running: RunningService | undefined
+
+  private constructor(
+    readonly dataDir: string,
+    private port: number,
+  ) {}
+
+  static async create(details: PlanDetail[] = allDay('video', 'clip', 'clip-poster')): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-live-'))
+    const service = new TestService(dataDir, 0)
+    await service.start()
+    await unlink(join(service.contentDir, 'plans', '10-demo-rotation.json'))
+    await service.writePlan(details)
+    await service.current.reloadContent()
+    return service
+  }
+
+  get current(): RunningService {
+    if (!this.running) throw new Error('the service is stopped')
+    return this.running
+  }
+
+  get channel() {
+    return this.current.channel
+  }
+
+  get contentDir(): string {
+    return join(this.dataDir, 'content')
+  }
+
+  get playerUrl(): string {
+    return `http://127.0.0.1:${this.port}${PLAY_PATH}`
+  }
+
+  get apiUrl(): string {
+    return `http://127.0.0.1:${this.port}/api`
+  }
+
+  /** Replaces our plan; the running service picks it up and tells the terminal. */
+  async writePlan(details: PlanDetail[]): Promise<void> {
+    const plan = {
+      id: 'e2e',
+      terminals: [SCREEN],
+      effectivetimefrom: '2024-01-01 00:00:00',
+      effectivetimeto: '2099-12-31 23:59:59',
+      priority: 1,
+      daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
+      details: details.map((detail) => ({ daygroupid: 1, ...detail })),
+    }
+    await writeFile(join(this.contentDir, 'plans', PLAN_FILE), JSON.stringify(plan))
+  }
+
+  /** Starts the service, again on the port it had before; nothing of the previous instance's faults is kept. */
+  async start(): Promise<RunningService> {
+    if (this.running) return this.running
+    this.running = await startService({ port: this.port, host: '127.0.0.1', dataDir: this.dataDir, demoPassword: DEMO_PASSWORD, log: quiet })
+    this.port = this.running.port
+    return this.running
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running
+    this.running = undefined
+    await running?.close()
+  }
+
+  /** Stops and starts again: every session drops; `prepare` runs on the new instance before any request can reach it late. */
+  async restart(prepare?: (service: RunningService) => void): Promise<RunningService> {
+    await this.stop()
+    const service = await this.start()
+    prepare?.(service)
+    return service
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop()
+    await rm(this.dataDir, { recursive: true, force: true })
+  }
+}
+
+export type Credentials = Record<string, string>
+
+/** Identity fields of the sign-in record the main store keeps, each under its own key. */
+const IDENTITY = ['userid', 'username', 'orgid', 'branchqty', 'branchid', 'branchname', 'empid', 'empname', 'token', 'usertype', 'mobileno', 'nickname']
+
+/** Signs in as the sign-in form does and gives the storage entries the main store writes for it. */
+export async function signIn(service: TestService): Promise<Credentials> {
+  const reply = await fetch(service.apiUrl + '/noneuser/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
+  })
+  const envelope = (await reply.json()) as { code: number; data: Record<string, unknown> }
+  if (envelope.code !== 0) throw new Error('sign-in refused')
+  const stored: Credentials = { lastScreenNumber: SCREEN }
+  for (const key of IDENTITY) {
+    const value = envelope.data[key]
+    stored[key] = value === undefined || value === null ? '' : String(value)
+  }
+  return stored
+}
+
+/** Whether the service takes these credentials now, asked the way the player asks for its terminal record. */
+export async function serviceAccepts(service: TestService, credentials: Credentials): Promise<boolean> {
+  const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
+  const reply = await fetch(`${service.apiUrl}/pstation/${TERMINAL_ID}?${query}`)
+  return reply.ok
+}
+
+export interface Player {
+  context: BrowserContext
+  page: Page
+  credentials: Credentials
+  /** What the page's own code wrote to the console, every load of it, and its uncaught errors. */
+  logs: string[]
+  /** What the browser itself logged for the page (failed requests and sockets, with their addresses). */
+  browserLogs: string[]
+  /** Addresses of the page's requests, in order. */
+  requests: string[]
+  /** How many times the player has asked for its plans so far. */
+  planFetches(): number
+  /** navigator.vibrate's calls, where `vibrate` was asked for. */
+  vibrations(): Promise<unknown[]>
+}
+
+export interface PlayerOptions {
+  /** Storage entries over those of the sign-in. */
+  storage?: Record<string, string>
+  host?: AndroidHostOptions
+  /** Installs the page clock before the page loads; it runs on as the real one until the test moves it. */
+  clock?: boolean
+  /** Records navigator.vibrate's calls instead of vibrating. */
+  vibrate?: boolean
+}
+
+const PLANS_PATH = '/api/playplan/plan2play'
+
+/**
+ * Opens the player signed in, in the Android app's run environment with its
+ * host object recorded. Storage is seeded once per tab, so a reload starts
+ * from what the page itself kept.
+ */
+export async function openPlayer(browser: Browser, service: TestService, options: PlayerOptions = {}): Promise<Player> {
+  const credentials = await signIn(service)
+  const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1280, height: 720 } })
+  const page = await context.newPage()
+  const logs: string[] = []
+  const requests: string[] = []
+  const browserLogs: string[] = []
+  // The browser's own lines come without arguments; the page's console calls always have some.
+  page.on('console', (message) => (message.args().length > 0 ? logs : browserLogs).push(message.text()))
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`))
+  page.on('request', (request) => requests.push(request.url()))
+  if (options.clock) await page.clock.install()
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, { ...credentials, ...options.storage })
+  if (options.vibrate) {
+    await page.addInitScript(() => {
+      const calls: unknown[] = []
+      ;(window as unknown as { __vibrations: unknown[] }).__vibrations = calls
+      Object.defineProperty(Navigator.prototype, 'vibrate', {
+        configurable: true,
+        value: (pattern: unknown) => {
+          calls.push(pattern)
+          return true
+        },
+      })
+    })
+  }
+  await installAndroidHost(page, options.host)
+  const player: Player = {
+    context,
+    page,
+    credentials,
+    logs,
+    browserLogs,
+    requests,
+    planFetches: () => requests.filter((url) => new URL(url).pathname === PLANS_PATH).length,
+    vibrations: () => page.evaluate(() => (window as unknown as { __vibrations?: unknown[] }).__vibrations ?? []),
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const reply = await page.goto(service.playerUrl + '?env=android_app')
+      if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
+      await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
+      return player
+    } catch (error) {
+      // Someone else's build may have emptied dist/ under us.
+      if (attempt > 0) throw error
+      await ensurePlayerBuilt(true)
+    }
+  }
+}
+
+/** The page's console lines that give the token away; none should. */
+export function linesWithToken(player: Player): string[] {
+  const token = player.credentials.token
+  return token ? player.logs.filter((line) => line.includes(token)) : []
+}
+
+export const panel = (page: Page) => page.locator('.sysinfo-panel .ant-modal')
+export const panelTag = (page: Page) => page.locator('.sysinfo-panel .ant-tag')
+export const panelAlert = (page: Page) => page.locator('.sysinfo-panel .ant-alert')
+export const signInModal = (page: Page) => page.locator('.ant-modal').filter({ hasText: '請登入' })
+
+export const CONNECTED = '連接服務器狀態：正常'
+export const DISCONNECTED = '連接服務器狀態：斷開'
+
+/** The host's way in: the page-level entry point. */
+export function showSysinfoPanel(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { showSysinfoPanel: () => void }).showSysinfoPanel())
+}
+
+/** Text of the focused element. */
+export function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
+}
