@@ -61,7 +61,7 @@ export const DEFAULTS = {
   // A day: the host app caches media by address, and a terminal that stays
   // connected is told to fetch fresh addresses well before these run out.
   mediaUrlTtlSeconds: 24 * 60 * 60,
-  watchDebounceMs: 200,
+  watchDebounceMs: 50,
   rescanIntervalMs: 30_000,
 } as const
 

@@ -88,6 +88,28 @@ function readDecimal(piece: string): number {
   return DECIMAL.test(piece) ? Number(piece) : NaN
 }
 
+const COLON = 58
+const ZERO = 48
+
+/**
+ * The usual "HH:mm:ss", read digit by digit: every entry's times are read
+ * every second, and slicing and testing each piece is most of that work.
+ */
+function readClockText(text: string): number | undefined {
+  if (text.length !== 8 || text.charCodeAt(2) !== COLON || text.charCodeAt(5) !== COLON) return undefined
+  const total =
+    (digitAt(text, 0) * 10 + digitAt(text, 1)) * 3600 +
+    (digitAt(text, 3) * 10 + digitAt(text, 4)) * 60 +
+    digitAt(text, 6) * 10 +
+    digitAt(text, 7)
+  return Number.isNaN(total) ? undefined : total
+}
+
+function digitAt(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - ZERO
+  return digit >= 0 && digit <= 9 ? digit : NaN
+}
+
 /**
  * Seconds since midnight of an "H:M:S" text, or undefined when it cannot be
  * read. Pieces past the third are ignored; no range test is made, so
@@ -95,6 +117,8 @@ function readDecimal(piece: string): number {
  */
 export function timeToSeconds(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined
+  const clock = readClockText(text)
+  if (clock !== undefined) return clock
   const first = text.indexOf(':')
   if (first < 0) return undefined
   const second = text.indexOf(':', first + 1)
