@@ -2,8 +2,7 @@ import { mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { chromium } from 'playwright-core'
-import { findChromium } from '../e2e/support.ts'
+import { launchBrowser as launchPlainBrowser } from '../e2e/support.ts'
 import { startService, type RunningService } from '../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../server/settings.ts'
 import type { BuiltTree } from './measure.ts'
@@ -19,22 +18,12 @@ export const OTHER_PICTURE = 'picture-b'
 export const PLAIN_PAGE = 'bench-plain.html'
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      // Pages side by side in one browser must not be throttled as hidden ones.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  })
+  // Pages side by side in one browser must not be throttled as hidden ones.
+  return launchPlainBrowser([
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ])
 }
 
 /**
