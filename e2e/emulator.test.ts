@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
@@ -72,12 +72,29 @@ interface Session {
   storage?: Record<string, string>
 }
 
+/** The pages' own console lines of each emulator opened by the test running now. */
+const consoleWatch: Array<{ page: Page; lines: string[]; token?: string }> = []
+
+afterEach(async () => {
+  for (const { page, lines, token } of consoleWatch.splice(0)) {
+    // A sign-in through the frame stores its token in the origin the emulator shares.
+    const tokens = [token, await page.evaluate(() => localStorage.getItem('token'))].filter((t): t is string => Boolean(t))
+    // The token travels in addresses, never in what the page writes to its console.
+    expect(lines.filter((line) => tokens.some((t) => line.includes(t)))).toEqual([])
+  }
+})
+
 async function openEmulator(options: { time: number; signedIn?: boolean }): Promise<Session> {
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
   contexts.push(context)
   const page = await context.newPage()
   const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
+  const own: string[] = []
+  page.on('console', (message) => {
+    logs.push(message.text())
+    // The browser's own lines (failed requests, with their addresses) come without arguments.
+    if (message.args().length > 0) own.push(message.text())
+  })
   await page.clock.install({ time: options.time })
   let storage: Record<string, string> | undefined
   if (options.signedIn) {
@@ -93,6 +110,7 @@ async function openEmulator(options: { time: number; signedIn?: boolean }): Prom
     try {
       await page.goto(`${service.url}/emulator/`)
       await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
+      consoleWatch.push({ page, lines: own, token: storage?.token })
       return { page, logs, storage }
     } catch (error) {
       // Someone else's build may have emptied dist/ under us.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises'
@@ -44,6 +44,14 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
   await browser?.close()
+})
+
+/** The page's own console lines of each boot, with the token it was given. */
+const consoleWatch: Array<{ token: string; lines: string[] }> = []
+
+afterEach(() => {
+  // The token travels in addresses, never in what the page writes to its console.
+  for (const { token, lines } of consoleWatch.splice(0)) expect(lines.filter((line) => line.includes(token))).toEqual([])
 })
 
 type Detail = { id: number; starttime: string; endtime: string; mediatype?: string; mediaid?: string; posterid?: string }
@@ -139,7 +147,13 @@ async function boot(service: RunningService, options: BootOptions): Promise<Boot
   cleanups.push(() => context.close())
   const page = await context.newPage()
   const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
+  const own: string[] = []
+  page.on('console', (message) => {
+    logs.push(message.text())
+    // The browser's own lines (failed requests, with their addresses) come without arguments.
+    if (message.args().length > 0) own.push(message.text())
+  })
+  consoleWatch.push({ token: storage.token, lines: own })
   await page.clock.install({ time: options.time })
   // Seeded once per tab, so a reload starts from what the page itself stored.
   await page.addInitScript((entries) => {

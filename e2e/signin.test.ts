@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -38,9 +38,31 @@ afterAll(async () => {
   for (const dir of dataDirs) await rm(dir, { recursive: true, force: true })
 })
 
+/** The page's own console lines of each tab opened by the test running now, and the tokens it came to hold. */
+const consoleWatch: Array<{ lines: string[]; tokens: Set<string> }> = []
+
+afterEach(() => {
+  // The token travels in addresses, never in what the page writes to its console.
+  for (const { lines, tokens } of consoleWatch.splice(0)) {
+    expect(lines.filter((line) => [...tokens].some((token) => line.includes(token)))).toEqual([])
+  }
+})
+
 async function open(address: string, options: { android?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext()
   const page = await context.newPage()
+  const watch = { lines: [] as string[], tokens: new Set<string>() }
+  consoleWatch.push(watch)
+  // The browser's own lines (failed requests, with their addresses) come without arguments.
+  page.on('console', (message) => {
+    if (message.args().length > 0) watch.lines.push(message.text())
+  })
+  // Every load after a sign-in reports the token it finds, before the page's own scripts run.
+  await page.exposeBinding('__storedToken', (_source, token: string) => void watch.tokens.add(token))
+  await page.addInitScript(() => {
+    const token = localStorage.getItem('token')
+    if (token) (window as unknown as { __storedToken: (t: string) => void }).__storedToken(token)
+  })
   if (options.android) await installAndroidHost(page)
   await page.goto(address)
   await page.locator('.ant-modal').waitFor({ state: 'visible' })

@@ -1,47 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
 import { updateDeviceInfo } from './deviceInfo'
-import { http } from '../shell/http'
 import { useMainStore } from '../shell/store'
 import { registerToaster } from '../common/kit'
+import { useStubService } from '../../test/stubService'
 
-interface Seen {
-  path: string
-  query: URLSearchParams
-  body: unknown
-}
-
-let server: Server
-let seen: Seen[]
-let answer: { status: number; body: unknown }
-
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    let text = ''
-    for await (const chunk of req) text += String(chunk)
-    const url = new URL(req.url ?? '/', 'http://stub')
-    seen.push({ path: url.pathname, query: url.searchParams, body: JSON.parse(text || 'null') })
-    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body))
-  })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  http.defaults.baseURL = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`
-})
-
-afterAll(async () => {
-  http.defaults.baseURL = __BASE_API__
-  server.closeAllConnections()
-  await new Promise((ok) => server.close(ok))
-})
+const stub = useStubService()
 
 let logged: string[]
 
 beforeEach(() => {
-  seen = []
   logged = []
   localStorage.setItem('userid', 'station_000000001000101')
   localStorage.setItem('username', '$p_station_000000001000101')
@@ -61,22 +30,22 @@ const info = { name: 'Box 7', deviceId: 'aa:bb:cc', screen: '1920x1080' }
 
 describe('updateDeviceInfo', () => {
   it('reports the device under the terminal id and gives true on code 0', async () => {
-    answer = { status: 200, body: { code: 0, data: {}, msg: '' } }
+    stub.answer(() => ({ status: 200, body: { code: 0, data: {}, msg: '' } }))
     await expect(updateDeviceInfo(info)).resolves.toBe(true)
-    expect(seen).toHaveLength(1)
-    expect(seen[0].path).toBe('/api/pstation/updatedeviceinfo')
-    expect(JSON.stringify(seen[0].body)).toBe(
+    expect(stub.requests).toHaveLength(1)
+    expect(stub.requests[0].path).toBe('/api/pstation/updatedeviceinfo')
+    expect(JSON.stringify(stub.requests[0].body)).toBe(
       '{"id":"station_000000001000101","screenname":"Box 7","screenmac":"aa:bb:cc","screensize":"1920x1080"}',
     )
-    expect(seen[0].query.get('token')).toBe('secret-token')
+    expect(new URLSearchParams(stub.requests[0].query).get('token')).toBe('secret-token')
     expect(logged).toEqual(['updateDeviceInfo called'])
   })
 
   it('takes the terminal id from the user name at the time of the report', async () => {
-    answer = { status: 200, body: { code: 0 } }
+    stub.answer(() => ({ status: 200, body: { code: 0 } }))
     useMainStore().$patch({ username: '$p_station_000000000000042' })
     await updateDeviceInfo(info)
-    expect((seen[0].body as { id: string }).id).toBe('station_000000000000042')
+    expect((stub.requests[0].body as { id: string }).id).toBe('station_000000000000042')
   })
 
   it.each([
@@ -87,13 +56,13 @@ describe('updateDeviceInfo', () => {
     ['code "0" as a text', { code: '0', msg: '' }, '保存失败'],
     ['no envelope at all', null, '保存失败'],
   ])('fails on a refusal with %s', async (_name, body, message) => {
-    answer = { status: 200, body }
+    stub.answer(() => ({ status: 200, body }))
     await expect(updateDeviceInfo(info)).rejects.toThrow(new Error(message))
     expect(logged).toEqual(['updateDeviceInfo called', 'updateDeviceInfo error ' + message])
   })
 
   it('passes a failed request on unchanged, logging it without the address', async () => {
-    answer = { status: 500, body: { code: 500, msg: 'broken' } }
+    stub.answer(() => ({ status: 500, body: { code: 500, msg: 'broken' } }))
     const failure = await updateDeviceInfo(info).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(AxiosError)
     expect((failure as AxiosError).response?.status).toBe(500)

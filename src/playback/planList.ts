@@ -4,25 +4,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+const isRecordList = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord)
+
 /**
- * The plan list of a plans reply, or undefined when the reply holds no list,
- * so that the caller keeps playing from the last good one. A plan that
- * arrives without `daygroups` or `details` is kept with an empty list in
- * their place: it still takes part in the choice of the active plan, as the
- * service meant, and simply has nothing to show.
+ * The plan list of a plans reply, or undefined when the reply is not one,
+ * so that the caller keeps playing from the last good list instead of
+ * blanking the screen: `data` that is not a list, a plan that is not a
+ * record, or a plan whose `daygroups` or `details` is missing, not a list,
+ * or holds something other than records. What the records hold (dates,
+ * times, ids) is left to the schedule rules, which pass over what they
+ * cannot read.
  */
 export function readPlanList(data: unknown): Playplan[] | undefined {
   if (!Array.isArray(data)) return undefined
-  let list: unknown[] = data
-  for (let i = 0; i < data.length; i++) {
-    const plan: unknown = data[i]
-    if (!isRecord(plan) || (Array.isArray(plan.daygroups) && Array.isArray(plan.details))) continue
-    if (list === data) list = data.slice()
-    list[i] = {
-      ...plan,
-      daygroups: Array.isArray(plan.daygroups) ? plan.daygroups : [],
-      details: Array.isArray(plan.details) ? plan.details : [],
-    }
+  for (const plan of data) {
+    if (!isRecord(plan) || !isRecordList(plan.daygroups) || !isRecordList(plan.details)) return undefined
   }
-  return list as Playplan[]
+  return data as Playplan[]
 }

@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import playmain from './playmain.vue'
 import player from './player.vue'
 import { setupTranslator } from '../locale'
-import { http } from '../shell/http'
 import { registerToaster } from '../common/kit'
 import type { AndroidContact } from '../host/contract'
 import type { Playplan, ScheduleEntry } from './schedule'
+import { useStubService } from '../../test/stubService'
 
 const TERMINAL_ID = 'station_000000001000101'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
@@ -22,9 +21,11 @@ interface Planned {
   gate: Promise<void>
 }
 
-let server: Server
+const stub = useStubService()
 const planned = new Map<string, Planned[]>()
-let requests: Array<{ path: string; body: string }>
+// The live channel's probe: refused, so the channel just waits to retry, and left out of the record.
+const isProbe = (path: string) => path.endsWith('/spittr')
+const requests = () => stub.requests.filter((request) => !isProbe(request.path))
 
 function plan(path: string, body: unknown, status = 200, held = true): Planned {
   let release = () => {}
@@ -36,32 +37,6 @@ function plan(path: string, body: unknown, status = 200, held = true): Planned {
 
 const answerNow = (path: string, body: unknown, status = 200) => plan(path, body, status, false)
 const envelope = (data: unknown) => ({ code: 0, data, msg: '' })
-
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    let body = ''
-    for await (const chunk of req) body += String(chunk)
-    const path = new URL(req.url ?? '/', 'http://stub').pathname
-    // The live channel's probe: refused, so the channel just waits to retry.
-    if (path.endsWith('/spittr')) return void res.writeHead(503).end()
-    requests.push({ path, body })
-    const reply = planned.get(path)?.shift()
-    if (!reply) return void res.writeHead(404).end()
-    await reply.gate
-    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body))
-  })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  http.defaults.baseURL = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`
-})
-
-afterAll(async () => {
-  http.defaults.baseURL = __BASE_API__
-  server.closeAllConnections()
-  await new Promise((ok) => server.close(ok))
-})
 
 /** The Android host as it behaves: synchronous calls with plain texts, recorded in order with the page messages. */
 let events: string[]
@@ -84,8 +59,12 @@ function installContact() {
 beforeEach(() => {
   events = []
   warnings = []
-  requests = []
   planned.clear()
+  stub.answer(({ path }) => {
+    if (isProbe(path)) return { status: 503 }
+    const reply = planned.get(path)?.shift()
+    return reply ? { status: reply.status, body: reply.body, hold: reply.gate } : { status: 404 }
+  })
   localStorage.setItem('userid', TERMINAL_ID)
   localStorage.setItem('username', '$p_' + TERMINAL_ID)
   localStorage.setItem('token', 'tok')
@@ -147,8 +126,8 @@ describe('fetchData', () => {
       plans: plan(PLANS_PATH, envelope(videoPlans)),
     }
     mountPlaymain()
-    await vi.waitFor(() => expect(requests).toHaveLength(2))
-    expect(JSON.parse(requests.find((r) => r.path === PLANS_PATH)!.body)).toEqual({ screenid: TERMINAL_ID })
+    await vi.waitFor(() => expect(requests()).toHaveLength(2))
+    expect(requests().find((r) => r.path === PLANS_PATH)!.body).toEqual({ screenid: TERMINAL_ID })
     for (const which of order) {
       replies[which].release()
       if (which === 'record') {
@@ -216,23 +195,27 @@ describe('fetchData', () => {
     answerNow(RECORD_PATH, envelope({}))
     answerNow(PLANS_PATH, envelope({ plans: [] }))
     mountPlaymain()
-    await vi.waitFor(() => expect(warnings.some((w) => w.includes('not a list'))).toBe(true))
+    await vi.waitFor(() => expect(warnings.some((w) => w.includes('not a plan list'))).toBe(true))
     expect(storedJson('playplan')).toEqual(videoPlans)
     expect(shown().find('video').attributes('src')).toBe(VIDEO)
     expect(events.filter((e) => e.startsWith('cacheMedia'))).toEqual([])
   })
 
-  it('keeps a plan without day groups or entries, with empty lists in their place', async () => {
-    const { daygroups: _d, details: _e, ...bare } = planWith()
+  it.each([
+    ['a plan without day groups', (good: Playplan) => [{ ...good, daygroups: undefined }]],
+    ['a plan whose entries are null', (good: Playplan) => [{ ...good, details: null }]],
+    ['a null plan beside a good one', (good: Playplan) => [null, good]],
+    ['a null entry', (good: Playplan) => [{ ...good, details: [null, ...good.details] }]],
+    ['a day group that is a text', (good: Playplan) => [{ ...good, daygroups: ['0,1,2,3,4,5,6'] }]],
+  ])('keeps the last good list for a reply with %s', async (_name, damage) => {
+    localStorage.setItem('playplan', JSON.stringify(videoPlans))
     answerNow(RECORD_PATH, envelope({}))
-    answerNow(PLANS_PATH, envelope([{ ...bare, priority: 9, details: null }, ...videoPlans]))
+    answerNow(PLANS_PATH, envelope(damage(planWith(entry('image', 'http://m/p.png')))))
     mountPlaymain()
-    await vi.waitFor(() => expect(events.some((e) => e.startsWith('cacheMedia'))).toBe(true))
-    const stored = storedJson('playplan') as Playplan[]
-    expect(stored).toHaveLength(2)
-    expect(stored[0]).toEqual({ ...bare, priority: 9, details: [], daygroups: [] })
-    // The higher-priority plan is active and has nothing to show: the idle screen, as the service meant.
-    expect(shown().find('.idle-screen').exists()).toBe(true)
+    await vi.waitFor(() => expect(warnings.some((w) => w.includes('not a plan list'))).toBe(true))
+    expect(storedJson('playplan')).toEqual(videoPlans)
+    expect(shown().find('video').attributes('src')).toBe(VIDEO)
+    expect(events.filter((e) => e.startsWith('cacheMedia'))).toEqual([])
   })
 
   it('an empty plans reply empties the list and hands the host []', async () => {
@@ -297,7 +280,7 @@ describe('mount', () => {
     localStorage.setItem('orientation', orientation)
     mountPlaymain()
     expect(events).toEqual(calls)
-    await vi.waitFor(() => expect(requests).toHaveLength(requestCount))
+    await vi.waitFor(() => expect(requests()).toHaveLength(requestCount))
   })
 
   it('asks nothing of a host that is not there', () => {

@@ -1,53 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { http } from './http'
 import { ServiceRefusal, useDataservice, type Dataservice } from './dataservice'
 import { registerToaster, type ToastKind } from '../common/kit'
+import { useStubService } from '../../test/stubService'
 
-interface Seen {
-  method: string
-  path: string
-  query: Array<[string, string]>
-  body: unknown
-}
-
-let server: Server
-let seen: Seen[]
+const stub = useStubService()
 let envelope: unknown
-
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    res.setHeader('access-control-allow-methods', '*')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    let text = ''
-    for await (const chunk of req) text += String(chunk)
-    // The raw path: ids must arrive exactly as given.
-    const [path, search = ''] = (req.url ?? '').split('?')
-    seen.push({ method: req.method ?? '', path, query: [...new URLSearchParams(search)], body: text ? JSON.parse(text) : undefined })
-    res.writeHead(200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify(envelope))
-  })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  const { port } = server.address() as { port: number }
-  http.defaults.baseURL = `http://127.0.0.1:${port}/api`
-})
-
-afterAll(async () => {
-  http.defaults.baseURL = __BASE_API__
-  await new Promise((ok) => server.close(ok))
-})
 
 let toasts: Array<[ToastKind, string]>
 
 beforeEach(() => {
-  seen = []
   envelope = { code: 0, data: { ok: true } }
+  stub.answer(() => ({ body: envelope }))
   toasts = []
   registerToaster((kind, text) => toasts.push([kind, text]))
   setActivePinia(createPinia())
@@ -87,7 +51,7 @@ describe('fetch operations', () => {
   ])('%s sends its request and gives the data', async (name, call, method, path, body) => {
     await expect(call(useDataservice())).resolves.toEqual({ ok: true })
     const expectedQuery = name === 'fetchData' ? [['a', '1'], ...CREDENTIALS] : CREDENTIALS
-    expect(seen).toEqual([{ method, path, query: expectedQuery, body }])
+    expect(stub.requests).toEqual([{ method, path, query: expectedQuery, body }])
   })
 
   it('gives every caller a set of its own', () => {

@@ -1,68 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
 import { http } from './http'
 import { useMainStore } from './store'
 import { registerToaster, type ToastKind } from '../common/kit'
+import { useStubService } from '../../test/stubService'
 
-/** What the stub service saw of a request. */
-interface Seen {
-  method: string
-  path: string
-  query: Array<[string, string]>
-}
-
-/** `hold` keeps the reply back until the test lets it go; `drop` ends the connection without a reply. */
-type Answer = { status?: number; body?: unknown; hold?: Promise<void> } | 'drop'
-
-let server: Server
-let answer: (seen: Seen) => Answer
-let seen: Seen[]
-
-async function reply(req: IncomingMessage, res: ServerResponse) {
-  // The page runs on another origin than the stub, as a page on file: does.
-  res.setHeader('access-control-allow-origin', '*')
-  res.setHeader('access-control-allow-headers', '*')
-  res.setHeader('access-control-allow-methods', '*')
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204).end()
-    return
-  }
-  for await (const chunk of req) void chunk
-  const url = new URL(req.url ?? '/', 'http://stub')
-  const request = { method: req.method ?? '', path: url.pathname, query: [...url.searchParams] }
-  seen.push(request)
-  const planned = answer(request)
-  if (planned === 'drop') {
-    req.socket.destroy()
-    return
-  }
-  await planned.hold
-  res.writeHead(planned.status ?? 200, { 'content-type': 'application/json' })
-  res.end(JSON.stringify(planned.body ?? { code: 0, data: null }))
-}
+const stub = useStubService()
 
 let toasts: Array<[ToastKind, string]>
 let signInEvents: number
 const onSignIn = () => signInEvents++
 
-beforeAll(async () => {
-  server = createServer((req, res) => void reply(req, res))
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  const { port } = server.address() as { port: number }
-  http.defaults.baseURL = `http://127.0.0.1:${port}/api`
-})
-
-afterAll(async () => {
-  http.defaults.baseURL = __BASE_API__
-  server.closeAllConnections()
-  await new Promise((ok) => server.close(ok))
-})
-
 beforeEach(() => {
-  seen = []
-  answer = () => ({})
   toasts = []
   signInEvents = 0
   registerToaster((kind, text) => toasts.push([kind, text]))
@@ -95,7 +45,7 @@ describe('addresses', () => {
   it('reaches the same endpoint over HTTP either way', async () => {
     await http.get('logout')
     await http.get('/logout')
-    expect(seen.map((request) => request.path)).toEqual(['/api/logout', '/api/logout'])
+    expect(stub.requests.map((request) => request.path)).toEqual(['/api/logout', '/api/logout'])
   })
 })
 
@@ -105,6 +55,9 @@ describe('credential parameters', () => {
     ['an empty token', { token: '', userid: 'u-1' }, { a: '1' }, [['a', '1']]],
     ['a token without userid or ts', { token: 'tok' }, { a: '1' }, [['a', '1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']]],
     ['an empty ts', { token: 'tok', userid: 'u-1', ts: '' }, {}, [['userid', 'u-1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']]],
+    ['a damaged, over-long token', { token: 'x'.repeat(8193), userid: 'u-1' }, { a: '1' }, [['a', '1']]],
+    ['a damaged, over-long userid and ts', { token: 'tok', userid: 'x'.repeat(8193), ts: '9'.repeat(8193) }, {}, [['token', 'tok'], ['ts', '0'], ['lang', 'xxx']]],
+    ['a token of the longest length taken', { token: 't'.repeat(8192) }, {}, [['token', 't'.repeat(8192)], ['ts', '0'], ['lang', 'xxx']]],
     [
       'caller parameters of the same names',
       { token: 'tok', userid: 'u-1', ts: '42' },
@@ -114,20 +67,20 @@ describe('credential parameters', () => {
   ])('with %s', async (_name, stored, params, expected) => {
     store(stored)
     await http.get('/pstation/1', { params })
-    expect(seen[0].query).toEqual(expected)
+    expect(stub.requests[0].query).toEqual(expected)
   })
 
   it('are appended to parameters given as URLSearchParams too', async () => {
     store({ token: 'tok', userid: 'u-1' })
     await http.get('/x', { params: new URLSearchParams([['token', 'mine'], ['a', '1']]) })
-    expect(seen[0].query).toEqual([['a', '1'], ['userid', 'u-1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']])
+    expect(stub.requests[0].query).toEqual([['a', '1'], ['userid', 'u-1'], ['token', 'tok'], ['ts', '0'], ['lang', 'xxx']])
   })
 })
 
 describe('busy count', () => {
   it('is not raised, nor lowered below 0, by a request sent without a token', async () => {
     await http.post('/noneuser/login', {})
-    answer = () => ({ status: 500 })
+    stub.answer(() => ({ status: 500 }))
     await http.post('/noneuser/login', {}, { silent: true }).catch(() => undefined)
     expect(useMainStore().apiInProgress).toBe(0)
     expect(indicatorShown()).toBe(false)
@@ -144,10 +97,10 @@ describe('busy count', () => {
     const releases: Array<() => void> = []
     let bothArrived!: () => void
     const arrived = new Promise<void>((ok) => (bothArrived = ok))
-    answer = () => {
+    stub.answer(() => {
       if (releases.length === 1) bothArrived()
       return { hold: new Promise<void>((ok) => releases.push(ok)) }
-    }
+    })
     const first = http.get('/a')
     const second = http.get('/b', { silent: true })
     await arrived
@@ -159,7 +112,7 @@ describe('busy count', () => {
     expect(useMainStore().apiInProgress).toBe(1)
     expect(indicatorShown()).toBe(true)
 
-    answer = () => ({ status: 500 })
+    stub.answer(() => ({ status: 500 }))
     releases[1]()
     await second.catch(() => undefined)
     expect(useMainStore().apiInProgress).toBe(0)
@@ -177,7 +130,7 @@ describe('refreshed user record', () => {
     ['the same timestamp as text', '42'],
   ])('with %s changes nothing', async (_name, timestamp) => {
     store({ token: 'tok', userid: 'u-1', ts: '42' })
-    answer = () => refreshed(timestamp)
+    stub.answer(() => refreshed(timestamp))
     await http.get('/pstation/1')
     expect(localStorage.getItem('token')).toBe('tok')
     expect(useMainStore().userid).toBe('u-1')
@@ -188,23 +141,23 @@ describe('refreshed user record', () => {
     ['no timestamp stored yet', {}, 42, '42'],
   ])('with %s is applied, and the next request carries its credentials', async (_name, stamp, timestamp, storedTs) => {
     store({ token: 'tok', userid: 'u-1', ...stamp })
-    answer = () => refreshed(timestamp)
+    stub.answer(() => refreshed(timestamp))
     const reply = await http.get('/pstation/1')
     expect(reply.data).toEqual(refreshed(timestamp).body)
     expect(localStorage.getItem('ts')).toBe(storedTs)
     expect(useMainStore().username).toBe('$p_u-2')
 
-    answer = () => ({})
+    stub.answer(() => ({}))
     await http.get('/pstation/2')
-    expect(seen[1].query).toEqual([['userid', 'u-2'], ['token', 'tok-2'], ['ts', storedTs], ['lang', 'xxx']])
+    expect(stub.requests[1].query).toEqual([['userid', 'u-2'], ['token', 'tok-2'], ['ts', storedTs], ['lang', 'xxx']])
   })
 
   it('without a token keeps the stored token', async () => {
     store({ token: 'tok', userid: 'u-1', ts: '1' })
-    answer = () => refreshed(2, { token: undefined })
+    stub.answer(() => refreshed(2, { token: undefined }))
     await http.get('/pstation/1')
     await http.get('/pstation/2')
-    expect(seen[1].query).toEqual([['userid', 'u-2'], ['token', 'tok'], ['ts', '2'], ['lang', 'xxx']])
+    expect(stub.requests[1].query).toEqual([['userid', 'u-2'], ['token', 'tok'], ['ts', '2'], ['lang', 'xxx']])
   })
 })
 
@@ -222,7 +175,7 @@ describe('failures', () => {
     ['no reply', 'drop', false, 0, [['error', NETWORK]]],
   ] as const)('%s', async (_name, planned, silent, expectedSignIns, expectedToasts) => {
     store({ token: 'tok', userid: 'u-1' })
-    answer = () => planned
+    stub.answer(() => planned)
     const failure = await http.get('/pstation/1', { silent }).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(AxiosError)
     expect((failure as AxiosError).response?.status).toBe(planned === 'drop' ? undefined : planned.status)
@@ -236,7 +189,7 @@ describe('failures', () => {
 
   it('passes a refusal with a code other than 0 on as a reply, with no notice', async () => {
     store({ token: 'tok' })
-    answer = () => ({ body: { code: 5, msg: 'no' } })
+    stub.answer(() => ({ body: { code: 5, msg: 'no' } }))
     const { data } = await http.get('/pstation/1')
     expect(data).toEqual({ code: 5, msg: 'no' })
     expect(toasts).toEqual([])
@@ -246,10 +199,10 @@ describe('failures', () => {
     store({ token: 'tok' })
     let arrived!: () => void
     const atService = new Promise<void>((ok) => (arrived = ok))
-    answer = () => {
+    stub.answer(() => {
       arrived()
       return { hold: new Promise(() => {}) }
-    }
+    })
     const abort = new AbortController()
     const pending = http.get('/spittr', { signal: abort.signal }).catch((error: unknown) => error)
     await atService

@@ -17,14 +17,28 @@ const CREDENTIAL_NAMES = ['userid', 'token', 'ts', 'lang'] as const
 
 type Credentials = Partial<Record<(typeof CREDENTIAL_NAMES)[number], string>>
 
+/**
+ * A stored credential longer than this is damage, not a credential: web
+ * servers commonly refuse request lines over 8 KiB, so it would fail every
+ * request for good without ever being refused as a credential, and the
+ * sign-in form would never come. It counts as missing instead, so the
+ * service's refusal asks for a new sign-in; a damaged "ts" falls back to "0".
+ */
+const MAX_CREDENTIAL_LENGTH = 8192
+
+function storedCredential(key: string): string | null {
+  const text = readLocal(key)
+  return text !== null && text.length <= MAX_CREDENTIAL_LENGTH ? text : null
+}
+
 function storedCredentials(): Credentials | undefined {
-  const token = readLocal(LOCAL.token)
+  const token = storedCredential(LOCAL.token)
   if (!token) return undefined
   const credentials: Credentials = {}
-  const userid = readLocal(LOCAL.userid)
+  const userid = storedCredential(LOCAL.userid)
   if (userid !== null) credentials.userid = userid
   credentials.token = token
-  credentials.ts = readLocal(LOCAL.ts) || '0'
+  credentials.ts = storedCredential(LOCAL.ts) || '0'
   credentials.lang = CREDENTIAL_LANG
   return credentials
 }

@@ -1,56 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { http } from './http'
 import loginform from './loginform.vue'
 import { reloadAddress } from './signin'
 import { setupTranslator } from '../locale'
 import { registerToaster, type ToastKind } from '../common/kit'
+import { type StubReply, useStubService } from '../../test/stubService'
 
-/** `hold` keeps the reply back until released; `drop` ends the connection without a reply. */
-type Answer = { status?: number; body?: unknown; hold?: Promise<void> } | 'drop'
-
-let server: Server
-let sent: unknown[]
-let answer: () => Answer
-
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    res.setHeader('access-control-allow-methods', '*')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    let text = ''
-    for await (const chunk of req) text += String(chunk)
-    if (req.url?.split('?')[0] !== '/api/noneuser/login') {
-      res.writeHead(404).end()
-      return
-    }
-    sent.push(JSON.parse(text))
-    const planned = answer()
-    if (planned === 'drop') {
-      req.socket.destroy()
-      return
-    }
-    await planned.hold
-    res.writeHead(planned.status ?? 200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify(planned.body ?? {}))
-  })
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  const { port } = server.address() as { port: number }
-  http.defaults.baseURL = `http://127.0.0.1:${port}/api`
-})
-
-afterAll(async () => {
-  http.defaults.baseURL = __BASE_API__
-  server.closeAllConnections()
-  await new Promise((ok) => server.close(ok))
-})
+const stub = useStubService()
+const LOGIN_PATH = '/api/noneuser/login'
+/** What the form sent to sign in, in order. */
+const sent = () => stub.requests.filter((request) => request.path === LOGIN_PATH).map((request) => request.body)
+let answer: () => StubReply
 
 const REFUSED = { body: { code: 1, data: null, msg: '用戶名或密碼錯誤' } }
 const signedIn = (usertype: unknown) => ({
@@ -68,8 +30,8 @@ let navigations: string[]
 const locationPrototype = Object.getPrototypeOf(window.location) as Location
 
 beforeEach(() => {
-  sent = []
   answer = () => REFUSED
+  stub.answer((request) => (request.path === LOGIN_PATH ? answer() : { status: 404 }))
   toasts = []
   events = []
   navigations = []
@@ -123,10 +85,10 @@ const button = () => wrapper!.find('button')
 
 /** Submits and waits until the request has reached the service and the form is idle again. */
 async function submit() {
-  const count = sent.length
+  const count = sent().length
   await wrapper!.find('form').trigger('submit')
   await vi.waitFor(() => {
-    expect(sent).toHaveLength(count + 1)
+    expect(sent()).toHaveLength(count + 1)
     expect(button().classes()).not.toContain('ant-btn-loading')
   })
   await flushPromises()
@@ -143,7 +105,7 @@ describe('screen-number sign-in', () => {
     await screenInput().setValue(typed)
     await passwordInput().setValue('pw')
     await submit()
-    expect(sent).toEqual([{ username, password: 'pw', orgNumber: '', screenNumber: typed }])
+    expect(sent()).toEqual([{ username, password: 'pw', orgNumber: '', screenNumber: typed }])
     expect(localStorage.getItem('lastScreenNumber')).toBe(typed)
     expect(Object.keys(localStorage)).toEqual(['lastScreenNumber'])
     // Shown at once, not after the dataservice's delay.
@@ -179,17 +141,17 @@ describe('while signing in', () => {
     let release!: () => void
     answer = () => ({ status: 500, hold: new Promise<void>((ok) => (release = ok)) })
     await wrapper!.find('form').trigger('submit')
-    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    await vi.waitFor(() => expect(sent()).toHaveLength(1))
     expect(button().classes()).toContain('ant-btn-loading')
     await wrapper!.find('form').trigger('submit')
     release()
     await vi.waitFor(() => expect(button().classes()).not.toContain('ant-btn-loading'))
-    expect(sent).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
     expect(toasts).toEqual([['error', '服務調用出錯,錯誤資訊： Request failed with status code 500']])
 
     answer = () => 'drop'
     await submit()
-    expect(sent).toHaveLength(2)
+    expect(sent()).toHaveLength(2)
     expect(toasts[1]).toEqual(['error', '無法連接服務器,請檢查網絡'])
     expect(Object.keys(localStorage)).toEqual(['lastScreenNumber'])
   })
@@ -254,7 +216,7 @@ describe('after signing in, outside the modal', () => {
     answer = () => signedIn(usertype)
     await submit()
     await flushPromises()
-    expect(sent).toEqual([{ username: 'clerk', password: '', orgNumber: '', screenNumber: '' }])
+    expect(sent()).toEqual([{ username: 'clerk', password: '', orgNumber: '', screenNumber: '' }])
     expect(router.currentRoute.value.path).toBe(path)
     expect(events).toEqual([])
     expect(navigations).toEqual([])
