@@ -124,7 +124,8 @@ describe('address renewal', () => {
     const before = await fetchPlans()
     const change = await waitFor('an address renewal', () => changes[0], 3000)
     expect(change).toEqual({ terminalIds: [DEMO_ID], reason: 'addresses' })
-    expect(await fetchPlans()).not.toBe(before)
+    // The renewal can land just as the first fetch is answered: the next step's addresses differ for sure.
+    await waitFor('new addresses', async () => ((await fetchPlans()) !== before ? true : undefined), 3000)
   })
 })
 
