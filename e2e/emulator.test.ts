@@ -1,15 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { startService, type RunningService } from '../server/service.ts'
-import { DIST, launchBrowser, PLAY_PATH } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 
-const REPO = resolve(import.meta.dirname, '..')
-const PLAYER_FILE = join(DIST, PLAY_PATH)
 const DEMO_PASSWORD = 'e2e-demo-password'
 const SCREEN = '0001000101'
 const TERMINAL_ID = 'station_000000001000101'
@@ -26,20 +22,9 @@ let dataDir: string
 const contexts: BrowserContext[] = []
 
 /** Builds the player; where another build holds the lock, waits for that one's output instead. */
-async function buildPlayer(): Promise<void> {
-  try {
-    execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'ignore' })
-  } catch {
-    const deadline = Date.now() + 90_000
-    while (!existsSync(PLAYER_FILE)) {
-      if (Date.now() > deadline) throw new Error('the player could not be built')
-      await new Promise((ok) => setTimeout(ok, 500))
-    }
-  }
-}
 
 beforeAll(async () => {
-  if (!existsSync(PLAYER_FILE)) await buildPlayer()
+  requireBuiltPlayer()
   browser = await launchBrowser()
   dataDir = await mkdtemp(join(tmpdir(), 'orvalis-emulator-'))
   service = await startService({ port: 0, host: '127.0.0.1', dataDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: quiet })
@@ -106,18 +91,10 @@ async function openEmulator(options: { time: number; signedIn?: boolean }): Prom
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
   }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page.goto(`${service.url}/emulator/`)
-      await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
-      consoleWatch.push({ page, lines: own, token: storage?.token })
-      return { page, logs, storage }
-    } catch (error) {
-      // Someone else's build may have emptied dist/ under us.
-      if (attempt > 0) throw error
-      await buildPlayer()
-    }
-  }
+  await page.goto(`${service.url}/emulator/`)
+  await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
+  consoleWatch.push({ page, lines: own, token: storage?.token })
+  return { page, logs, storage }
 }
 
 /** Call log lines for a method, newest first. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls } from './androidHost'
-import { allDay, ensurePlayerBuilt, linesWithToken, openPlayer, TERMINAL_ID, TestService, type Player } from './service'
+import { allDay, linesWithToken, openPlayer, TERMINAL_ID, TestService, type Player } from './service'
 
 /**
  * The reference service checks its content files strictly and never sends
@@ -29,7 +29,7 @@ let page: Page
 const errors: string[] = []
 
 beforeAll(async () => {
-  await ensurePlayerBuilt()
+  requireBuiltPlayer()
   browser = await launchBrowser()
   service = await TestService.create(allDay('image', 'picture'))
   player = await openPlayer(browser, service)

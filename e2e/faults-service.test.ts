@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
-import { launchBrowser } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 import {
   allDay,
   CONNECTED,
   DISCONNECTED,
-  ensurePlayerBuilt,
   linesWithToken,
   openPlayer,
   panelAlert,
@@ -30,7 +29,7 @@ let service: TestService
 let players: Player[] = []
 
 beforeAll(async () => {
-  await ensurePlayerBuilt()
+  requireBuiltPlayer()
   browser = await launchBrowser()
 }, 120_000)
 

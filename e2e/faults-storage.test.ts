@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { LOCAL, SESSION } from '../src/common/storage'
-import { launchBrowser } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls, installAndroidHost } from './androidHost'
 import {
   allDay,
-  ensurePlayerBuilt,
   linesWithToken,
   openPlayer,
   signIn,
@@ -24,7 +23,7 @@ let credentials: Credentials
 let storedPlans: string
 
 beforeAll(async () => {
-  await ensurePlayerBuilt()
+  requireBuiltPlayer()
   browser = await launchBrowser()
   service = await TestService.create(allDay('image', 'picture'))
   // One sign-in for the whole table: no row ends it on the service.

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { RunningService } from '../server/service.ts'
-import { launchBrowser } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 import {
   allDay,
   CONNECTED,
   DISCONNECTED,
-  ensurePlayerBuilt,
   linesWithToken,
   openPlayer,
   panelAlert,
@@ -29,7 +28,7 @@ let service: TestService
 let players: Player[] = []
 
 beforeAll(async () => {
-  await ensurePlayerBuilt()
+  requireBuiltPlayer()
   browser = await launchBrowser()
 }, 120_000)
 

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './support'
+import { launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls, type HostCall } from './androidHost'
 import {
   CONNECTED,
-  ensurePlayerBuilt,
   focusedText,
   linesWithToken,
   openPlayer,
@@ -30,7 +29,7 @@ let service: TestService
 let players: Player[] = []
 
 beforeAll(async () => {
-  await ensurePlayerBuilt()
+  requireBuiltPlayer()
   browser = await launchBrowser()
   // The demo plan, replaced by a video all day.
   service = await TestService.create()

@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService } from '../server/service.ts'
-import { DIST, launchBrowser, PLAY_PATH } from './support'
+import { DIST, launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls, installAndroidHost, type AndroidHostOptions, type HostCall } from './androidHost'
 
-const REPO = resolve(import.meta.dirname, '..')
 const DEMO_PASSWORD = 'e2e-demo-password'
 const SCREEN = '0001000101'
 const TERMINAL_ID = 'station_000000001000101'
@@ -21,23 +18,10 @@ const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
 let browser: Browser
 const cleanups: Array<() => Promise<unknown>> = []
 
-const PLAYER_FILE = join(DIST, PLAY_PATH)
 
-/** Builds the player; where another build holds the lock, waits for that one's output instead. */
-async function buildPlayer(): Promise<void> {
-  try {
-    execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'ignore' })
-  } catch {
-    const deadline = Date.now() + 90_000
-    while (!existsSync(PLAYER_FILE)) {
-      if (Date.now() > deadline) throw new Error('the player could not be built')
-      await new Promise((ok) => setTimeout(ok, 500))
-    }
-  }
-}
 
 beforeAll(async () => {
-  if (!existsSync(PLAYER_FILE)) await buildPlayer()
+  requireBuiltPlayer()
   browser = await launchBrowser()
 }, 120_000)
 
@@ -163,18 +147,10 @@ async function boot(service: RunningService, options: BootOptions): Promise<Boot
   }, storage)
   await installAndroidHost(page, options.host)
   const address = service.playerUrl + '?env=android_app'
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const reply = await page.goto(address)
-      if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
-      await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
-      return { context, page, logs }
-    } catch (error) {
-      // Someone else's build may have emptied dist/ under us.
-      if (attempt > 0) throw error
-      await buildPlayer()
-    }
-  }
+  const reply = await page.goto(address)
+  if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
+  await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
+  return { context, page, logs }
 }
 
 interface Message {

@@ -1,16 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
-import { DIST, PLAY_PATH } from './support'
+import { PLAY_PATH } from './support'
 import { installAndroidHost, type AndroidHostOptions } from './androidHost'
-
-const REPO = resolve(import.meta.dirname, '..')
-const PLAYER_FILE = join(DIST, PLAY_PATH)
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
 export const SCREEN = '0001000101'
@@ -18,19 +13,6 @@ export const TERMINAL_ID = 'station_000000001000101'
 const quiet: Logger = { info() {}, warn() {}, error() {} }
 
 /** Builds the player unless it is there; where another build holds the lock, waits for that one's output. */
-export async function ensurePlayerBuilt(force = false): Promise<void> {
-  if (!force && existsSync(PLAYER_FILE)) return
-  try {
-    execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'ignore' })
-  } catch {
-    const deadline = Date.now() + 90_000
-    while (!existsSync(PLAYER_FILE)) {
-      if (Date.now() > deadline) throw new Error('the player could not be built')
-      await new Promise((ok) => setTimeout(ok, 500))
-    }
-  }
-}
-
 export interface PlanDetail {
   id: number
   starttime: string
@@ -236,18 +218,10 @@ export async function openPlayer(browser: Browser, service: TestService, options
     planFetches: () => requests.filter((url) => new URL(url).pathname === PLANS_PATH).length,
     vibrations: () => page.evaluate(() => (window as unknown as { __vibrations?: unknown[] }).__vibrations ?? []),
   }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const reply = await page.goto(service.playerUrl + '?env=android_app')
-      if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
-      await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
-      return player
-    } catch (error) {
-      // Someone else's build may have emptied dist/ under us.
-      if (attempt > 0) throw error
-      await ensurePlayerBuilt(true)
-    }
-  }
+  const reply = await page.goto(service.playerUrl + '?env=android_app')
+  if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
+  await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
+  return player
 }
 
 /** The page's console lines that give the token away; none should. */

@@ -20,6 +20,11 @@ export function findChromium(): string {
   throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+/** The browser tests run against the built tree; `npm test` builds it first. */
+export function requireBuiltPlayer(): void {
+  if (!existsSync(join(DIST, PLAY_PATH))) throw new Error('dist/ holds no built player: run "npm run build" first')
+}
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
