@@ -1,15 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
-import { startService, type RunningService } from '../server/service.ts'
 import { launchBrowser, requireBuiltPlayer } from './support'
-
-const DEMO_PASSWORD = 'e2e-demo-password'
-const SCREEN = '0001000101'
-const TERMINAL_ID = 'station_000000001000101'
-const quiet = { info() {}, warn() {}, error() {} }
+import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService } from './service'
 
 /** The page's zone is UTC: these are the wall-clock times the demo plan is read at. */
 const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
@@ -17,38 +11,20 @@ const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
 const IDLE = at(10, 56)
 
 let browser: Browser
-let service: RunningService
-let dataDir: string
+let service: TestService
 const contexts: BrowserContext[] = []
-
-/** Builds the player; where another build holds the lock, waits for that one's output instead. */
 
 beforeAll(async () => {
   requireBuiltPlayer()
   browser = await launchBrowser()
-  dataDir = await mkdtemp(join(tmpdir(), 'orvalis-emulator-'))
-  service = await startService({ port: 0, host: '127.0.0.1', dataDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: quiet })
+  service = await TestService.withDemoPlans({ rescanIntervalMs: 0 })
 }, 120_000)
 
 afterAll(async () => {
   for (const context of contexts) await context.close()
   await browser?.close()
-  await service?.close()
-  if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  await service?.dispose()
 })
-
-/** Signs in as the sign-in form does and gives the storage entries the main store keeps. */
-async function signIn(): Promise<Record<string, string>> {
-  const reply = await fetch(service.apiUrl + '/noneuser/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: Record<string, string> }
-  if (envelope.code !== 0) throw new Error('sign-in refused')
-  const { userid, username, token } = envelope.data
-  return { userid, username, token }
-}
 
 interface Session {
   page: Page
@@ -73,17 +49,13 @@ async function openEmulator(options: { time: number; signedIn?: boolean }): Prom
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
   contexts.push(context)
   const page = await context.newPage()
-  const logs: string[] = []
-  const own: string[] = []
-  page.on('console', (message) => {
-    logs.push(message.text())
-    // The browser's own lines (failed requests, with their addresses) come without arguments.
-    if (message.args().length > 0) own.push(message.text())
-  })
+  const { logs, own } = recordConsole(page)
   await page.clock.install({ time: options.time })
   let storage: Record<string, string> | undefined
   if (options.signedIn) {
-    storage = await signIn()
+    // The user and its token alone, without the rest of the sign-in record.
+    const { userid, username, token } = await signIn(service)
+    storage = { userid, username, token }
     // The emulator and the player share the origin: seeded once per tab, before the frame loads.
     await page.addInitScript((entries) => {
       if (sessionStorage.getItem('__seeded')) return
@@ -108,7 +80,7 @@ async function playerFrame(page: Page): Promise<Frame> {
 
 async function deviceOnService(): Promise<unknown> {
   try {
-    const state = JSON.parse(await readFile(join(dataDir, 'state', 'devices.json'), 'utf8')) as { devices: Record<string, unknown> }
+    const state = JSON.parse(await readFile(join(service.dataDir, 'state', 'devices.json'), 'utf8')) as { devices: Record<string, unknown> }
     return state.devices[TERMINAL_ID]
   } catch {
     return undefined

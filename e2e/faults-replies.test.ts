@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, requireBuiltPlayer } from './support'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 import { hostCalls } from './androidHost'
-import { allDay, linesWithToken, openPlayer, TERMINAL_ID, TestService, type Player } from './service'
+import { allDay, playerSuite, TERMINAL_ID, TestService, type Player } from './service'
 
 /**
  * The reference service checks its content files strictly and never sends
@@ -21,7 +20,7 @@ interface Envelope {
 
 type Plan = Record<string, unknown> & { details: Array<Record<string, unknown>>; daygroups: Array<Record<string, unknown>> }
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
 let player: Player
 let page: Page
@@ -29,10 +28,8 @@ let page: Page
 const errors: string[] = []
 
 beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-  service = await TestService.create(allDay('image', 'picture'))
-  player = await openPlayer(browser, service)
+  service = suite.trackService(await TestService.create(allDay('image', 'picture')))
+  player = await suite.open(service)
   page = player.page
   page.on('console', (message) => {
     if (message.type() === 'error' && message.args().length > 0) errors.push(message.text())
@@ -42,13 +39,6 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(player.planFetches()).toBeGreaterThanOrEqual(2), { timeout: 15_000 })
   await vi.waitFor(() => expect(service.channel.sessionCount()).toBe(1), { timeout: 15_000 })
 }, 120_000)
-
-afterAll(async () => {
-  if (player) expect(linesWithToken(player)).toEqual([])
-  await player?.context.close()
-  await browser?.close()
-  await service?.dispose()
-})
 
 const count = (text: string) => player.logs.filter((line) => line.includes(text)).length
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Route } from 'playwright-core'
-import { launchBrowser, requireBuiltPlayer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Route } from 'playwright-core'
 import {
   allDay,
   CONNECTED,
   DISCONNECTED,
-  linesWithToken,
-  openPlayer,
   panelAlert,
   panelTag,
+  playerSuite,
   showSysinfoPanel,
   SCREEN,
   signInModal,
@@ -24,30 +22,12 @@ const SOCKET_CLOSED = 'WebSocket关闭'
 const PROBE_PATH = '/api/spittr'
 const PLANS_PATH = '/api/playplan/plan2play'
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
-let players: Player[] = []
-
-beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-afterEach(async () => {
-  for (const player of players) expect(linesWithToken(player)).toEqual([])
-  for (const player of players) await player.context.close()
-  players = []
-  await service?.dispose()
-})
 
 async function start(options: PlayerOptions = {}): Promise<Player> {
-  service = await TestService.create(allDay('image', 'picture'))
-  const player = await openPlayer(browser, service, options)
-  players.push(player)
+  service = suite.trackService(await TestService.create(allDay('image', 'picture')))
+  const player = await suite.open(service, options)
   await player.page.locator('img.media-image').waitFor({ timeout: 15_000 })
   // Fetched on mount and again when the channel connected: start-up is over.
   await expect.poll(() => player.planFetches(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2)

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { LOCAL, SESSION } from '../src/common/storage'
-import { launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls, installAndroidHost } from './androidHost'
 import {
   allDay,
-  linesWithToken,
-  openPlayer,
+  playerSuite,
   signIn,
   signInModal,
   TERMINAL_ID,
@@ -16,16 +14,14 @@ import {
   type Player,
 } from './service'
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
 let credentials: Credentials
 /** The plan list as the player stores it, so that every row starts from plans that play. */
 let storedPlans: string
 
 beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-  service = await TestService.create(allDay('image', 'picture'))
+  service = suite.trackService(await TestService.create(allDay('image', 'picture')))
   // One sign-in for the whole table: no row ends it on the service.
   credentials = await signIn(service)
   const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
@@ -36,11 +32,6 @@ beforeAll(async () => {
   })
   storedPlans = JSON.stringify(((await reply.json()) as { data: unknown[] }).data)
 }, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.dispose()
-})
 
 type Area = 'localStorage' | 'sessionStorage'
 
@@ -117,7 +108,7 @@ const stored = (page: Page, area: Area, key: string) => page.evaluate(([a, k]) =
 
 describe('garbage under one stored key at a time', () => {
   it.concurrent.for(ROWS)('boots to its default state with garbage under "%s" (%s)', async ([key, area], { expect }) => {
-    const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1280, height: 720 } })
+    const context = await suite.browser().newContext({ timezoneId: 'UTC', viewport: { width: 1280, height: 720 } })
     try {
       for (const [name, value] of GARBAGE) {
         const row = `${key} = ${name}`
@@ -159,17 +150,11 @@ describe('storage that refuses every write', () => {
   let player: Player | undefined
 
   beforeAll(async () => {
-    full = await TestService.create(allDay('image', 'picture'))
-  })
-
-  afterAll(async () => {
-    if (player) expect(linesWithToken(player)).toEqual([])
-    await player?.context.close()
-    await full?.dispose()
+    full = suite.trackService(await TestService.create(allDay('image', 'picture')))
   })
 
   it('plays on from memory and applies every later reply', async () => {
-    player = await openPlayer(browser, full)
+    player = await suite.open(full)
     const { page } = player
     await page.locator('img.media-image').waitFor({ timeout: 15_000 })
     await expect.poll(() => player!.planFetches(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2)

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { RunningService } from '../server/service.ts'
-import { launchBrowser, requireBuiltPlayer } from './support'
 import {
   allDay,
   CONNECTED,
   DISCONNECTED,
-  linesWithToken,
-  openPlayer,
   panelAlert,
   panelTag,
+  playerSuite,
   showSysinfoPanel,
   signInModal,
   TERMINAL_ID,
@@ -23,32 +20,12 @@ const CONNECT_LIMIT_MS = 15_000
 const ATTEMPT = 'Attempting to reconnect...'
 const SOCKET_CLOSED = 'WebSocket关闭'
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
-let players: Player[] = []
-
-beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-afterEach(async () => {
-  // The token travels in addresses, never in what the page writes to its console.
-  for (const player of players) expect(linesWithToken(player)).toEqual([])
-  for (const player of players) await player.context.close()
-  players = []
-  await service?.dispose()
-})
 
 async function start(options: PlayerOptions = {}): Promise<Player> {
-  service = await TestService.create()
-  const player = await openPlayer(browser, service, options)
-  players.push(player)
-  return player
+  service = suite.trackService(await TestService.create())
+  return suite.open(service, options)
 }
 
 const count = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
@@ -87,9 +64,8 @@ const sameDocument = (player: Player) =>
 
 describe('live updates from the reference service', () => {
   it('shows an edited plan without reloading, and shrugs off notices it cannot use', async () => {
-    service = await TestService.create(allDay('image', 'picture'))
-    const player = await openPlayer(browser, service)
-    players.push(player)
+    service = suite.trackService(await TestService.create(allDay('image', 'picture')))
+    const player = await suite.open(service)
     const { page } = player
     await page.locator('img.media-image').waitFor()
     // One fetch on mount, one when the channel connects.

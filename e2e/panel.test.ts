@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, requireBuiltPlayer } from './support'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { hostCalls, type HostCall } from './androidHost'
 import {
   CONNECTED,
   focusedText,
-  linesWithToken,
-  openPlayer,
   panel,
   panelTag,
+  playerSuite,
   SCREEN,
   serviceAccepts,
   showSysinfoPanel,
@@ -24,32 +22,16 @@ const SIGN_OUT = '登出'
 const EXIT = '退出信發系統'
 const SIGN_IN = '登入'
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
-let players: Player[] = []
 
 beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
   // The demo plan, replaced by a video all day.
-  service = await TestService.create()
+  service = suite.trackService(await TestService.create())
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await service?.dispose()
-})
-
-afterEach(async () => {
-  for (const player of players) expect(linesWithToken(player)).toEqual([])
-  for (const player of players) await player.context.close()
-  players = []
-})
-
-async function open(options: PlayerOptions = {}, on: TestService = service): Promise<Player> {
-  const player = await openPlayer(browser, on, options)
-  players.push(player)
-  return player
+function open(options: PlayerOptions = {}, on: TestService = service): Promise<Player> {
+  return suite.open(on, options)
 }
 
 const button = (page: Page, text: string) => page.locator('.sysinfo-panel .action-buttons button').filter({ hasText: text })

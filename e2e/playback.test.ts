@@ -1,16 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startService, type RunningService } from '../server/service.ts'
 import { DIST, launchBrowser, requireBuiltPlayer } from './support'
 import { hostCalls, installAndroidHost, type AndroidHostOptions, type HostCall } from './androidHost'
-
-const DEMO_PASSWORD = 'e2e-demo-password'
-const SCREEN = '0001000101'
-const TERMINAL_ID = 'station_000000001000101'
-const quiet = { info() {}, warn() {}, error() {} }
+import { recordConsole, SCREEN, signIn, TERMINAL_ID, TestService, type PlanDetail } from './service'
 
 /** Times are UTC, and so is the page's zone: the wall clock the schedule sees is the one written here. */
 const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
@@ -38,9 +32,7 @@ afterEach(() => {
   for (const { token, lines } of consoleWatch.splice(0)) expect(lines.filter((line) => line.includes(token))).toEqual([])
 })
 
-type Detail = { id: number; starttime: string; endtime: string; mediatype?: string; mediaid?: string; posterid?: string }
-
-const slot = (id: number, minute: string, mediatype: string, mediaid?: string, posterid?: string): Detail => ({
+const slot = (id: number, minute: string, mediatype: string, mediaid?: string, posterid?: string): PlanDetail => ({
   id,
   starttime: `10:${minute}:00`,
   endtime: `10:${minute}:00`,
@@ -50,7 +42,7 @@ const slot = (id: number, minute: string, mediatype: string, mediaid?: string, p
 })
 
 /** One slot a minute from 10:00, then nothing. */
-const MINUTE_PLAN: Detail[] = [
+const MINUTE_PLAN: PlanDetail[] = [
   slot(1, '00', 'video', 'clip', 'clip-poster'),
   slot(2, '01', 'image', 'picture'),
   slot(3, '02', 'html', 'page'),
@@ -58,58 +50,26 @@ const MINUTE_PLAN: Detail[] = [
   slot(5, '04', 'unknown'),
 ]
 
-const ALL_DAY_VIDEO: Detail[] = [{ id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'video', mediaid: 'clip', posterid: 'clip-poster' }]
+const ALL_DAY_VIDEO: PlanDetail[] = [{ id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'video', mediaid: 'clip', posterid: 'clip-poster' }]
 
-interface Service extends RunningService {
-  setTerminal(fields: { orientation?: string; rowpos?: number }): Promise<void>
-  touchMedia(file: string): Promise<void>
+/** The reference service on a free port, its demo plan replaced by ours; it rescans only when told. */
+async function serviceWith(details: PlanDetail[]): Promise<TestService> {
+  const service = await TestService.create(details, { rescanIntervalMs: 0 })
+  cleanups.push(() => service.dispose())
+  return service
 }
 
-/** The reference service on a free port, its demo plan replaced by ours. */
-async function serviceWith(details: Detail[]): Promise<Service> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-playback-'))
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: quiet })
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }), () => service.close())
-  const plans = join(service.contentDir, 'plans')
-  await unlink(join(plans, '10-demo-rotation.json'))
-  const plan = {
-    id: 'e2e',
-    terminals: [SCREEN],
-    effectivetimefrom: '2024-01-01 00:00:00',
-    effectivetimeto: '2099-12-31 23:59:59',
-    priority: 1,
-    daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-    details: details.map((d) => ({ daygroupid: 1, ...d })),
-  }
-  await writeFile(join(plans, '20-e2e.json'), JSON.stringify(plan))
-  await service.reloadContent()
+async function setTerminal(service: TestService, fields: { orientation?: string; rowpos?: number }): Promise<void> {
   const terminalFile = join(service.contentDir, 'terminals', `${SCREEN}.json`)
-  return {
-    ...service,
-    async setTerminal(fields) {
-      const terminal = JSON.parse(await readFile(terminalFile, 'utf8')) as Record<string, unknown>
-      await writeFile(terminalFile, JSON.stringify({ ...terminal, ...fields }))
-      await service.reloadContent()
-    },
-    async touchMedia(file) {
-      const later = new Date(Date.now() + 60_000)
-      await utimes(join(service.contentDir, 'media', file), later, later)
-      await service.reloadContent()
-    },
-  }
+  const terminal = JSON.parse(await readFile(terminalFile, 'utf8')) as Record<string, unknown>
+  await writeFile(terminalFile, JSON.stringify({ ...terminal, ...fields }))
+  await service.current.reloadContent()
 }
 
-/** Signs in as the sign-in form does and gives the storage entries the main store keeps. */
-async function signIn(service: RunningService): Promise<Record<string, string>> {
-  const reply = await fetch(service.apiUrl + '/noneuser/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: Record<string, string> }
-  if (envelope.code !== 0) throw new Error('sign-in refused')
-  const { userid, username, token } = envelope.data
-  return { userid, username, token }
+async function touchMedia(service: TestService, file: string): Promise<void> {
+  const later = new Date(Date.now() + 60_000)
+  await utimes(join(service.contentDir, 'media', file), later, later)
+  await service.current.reloadContent()
 }
 
 interface Boot {
@@ -125,18 +85,14 @@ interface BootOptions {
   storage?: Record<string, string>
 }
 
-async function boot(service: RunningService, options: BootOptions): Promise<Boot> {
-  const storage = { ...(await signIn(service)), ...options.storage }
+async function boot(service: TestService, options: BootOptions): Promise<Boot> {
+  // The user and its token alone, without the rest of the sign-in record.
+  const { userid, username, token } = await signIn(service)
+  const storage = { userid, username, token, ...options.storage }
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: options.viewport ?? { width: 1280, height: 720 } })
   cleanups.push(() => context.close())
   const page = await context.newPage()
-  const logs: string[] = []
-  const own: string[] = []
-  page.on('console', (message) => {
-    logs.push(message.text())
-    // The browser's own lines (failed requests, with their addresses) come without arguments.
-    if (message.args().length > 0) own.push(message.text())
-  })
+  const { logs, own } = recordConsole(page)
   consoleWatch.push({ token: storage.token, lines: own })
   await page.clock.install({ time: options.time })
   // Seeded once per tab, so a reload starts from what the page itself stored.
@@ -198,17 +154,17 @@ function refetch(page: Page): Promise<boolean> {
   })
 }
 
-const mediaUrl = (service: RunningService, file: string) => expect.stringMatching(new RegExp(`^${service.url}/media/${file.replace('.', '\\.')}\\?v=`))
+const mediaUrl = (service: TestService, file: string) => expect.stringMatching(new RegExp(`^${service.url}/media/${file.replace('.', '\\.')}\\?v=`))
 
 describe('playback against the reference service', () => {
-  let service: Service
+  let service: TestService
 
   beforeAll(async () => {
     service = await serviceWith(MINUTE_PLAN)
   })
 
   it('shows each media type at its slot and the idle screen outside them, releasing what it leaves', async () => {
-    await service.setTerminal({ orientation: 'L', rowpos: 2 })
+    await setTerminal(service, { orientation: 'L', rowpos: 2 })
     const { page } = await boot(service, { time: at(9, 59, 0) })
     await waitForCall(page, 'cacheMedia')
     await waitForCall(page, 'setOrientation', 'L')
@@ -276,7 +232,7 @@ describe('playback against the reference service', () => {
     ['P2', { width: 1280, height: 720 }, { width: 720, height: 1280 }],
     ['L', { width: 720, height: 1280 }, { width: 1280, height: 720 }],
   ])('announces a video for orientation "%s" in the matching rectangle', async (orientation, viewport, rectangle) => {
-    await service.setTerminal({ orientation, rowpos: 1 })
+    await setTerminal(service, { orientation, rowpos: 1 })
     const { page } = await boot(service, { time: at(9, 59, 30), viewport })
     await waitForCall(page, 'setOrientation', orientation)
     await waitForCall(page, 'cacheMedia')
@@ -289,7 +245,7 @@ describe('playback against the reference service', () => {
   })
 
   it('hands the host the new media list before releasing and announcing a newly signed video', async () => {
-    await service.setTerminal({ orientation: 'L', rowpos: 1 })
+    await setTerminal(service, { orientation: 'L', rowpos: 1 })
     const { page } = await boot(service, { time: at(10, 0, 10) })
     await waitForCall(page, 'cacheMedia')
     await page.clock.pauseAt(at(10, 0, 20))
@@ -299,7 +255,7 @@ describe('playback against the reference service', () => {
     const firstCache = startup.findIndex(([name]) => name === 'cacheMedia')
     expect(startup.findIndex(([name, json]) => name === 'onMessage' && String(json).includes('VIDEO_DETECTED'))).toBeGreaterThan(firstCache)
 
-    await service.touchMedia('clip.mp4')
+    await touchMedia(service, 'clip.mp4')
     const mark = startup.length
     expect(await refetch(page)).toBe(true)
     await page.waitForFunction(
@@ -343,14 +299,14 @@ describe('playback against the reference service', () => {
 describe('a restart while the service is down', () => {
   it('plays from the stored plans with the stored orientation applied', async () => {
     const service = await serviceWith(ALL_DAY_VIDEO)
-    await service.setTerminal({ orientation: 'P' })
+    await setTerminal(service, { orientation: 'P' })
     const { context, page, logs } = await boot(service, { time: at(10, 0, 0) })
     await waitForCall(page, 'cacheMedia')
     await waitForCall(page, 'setOrientation', 'P')
     const clip = (await page.locator('video.media-video').getAttribute('src'))!
     expect(await page.evaluate(() => localStorage.getItem('orientation'))).toBe('P')
 
-    await service.close()
+    await service.stop()
     // The host keeps the page itself on the device; only the service is gone.
     await context.route(`${service.url}/html/**`, (route) =>
       route.fulfill({ path: join(DIST, new URL(route.request().url()).pathname) }),

@@ -1,10 +1,11 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
-import { PLAY_PATH } from './support'
+import { launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
 import { installAndroidHost, type AndroidHostOptions } from './androidHost'
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
@@ -12,7 +13,6 @@ export const SCREEN = '0001000101'
 export const TERMINAL_ID = 'station_000000001000101'
 const quiet: Logger = { info() {}, warn() {}, error() {} }
 
-/** Builds the player unless it is there; where another build holds the lock, waits for that one's output. */
 export interface PlanDetail {
   id: number
   starttime: string
@@ -28,6 +28,11 @@ export const allDay = (mediatype: string, mediaid: string, posterid?: string): P
 
 const PLAN_FILE = '20-e2e.json'
 
+export interface ServiceSetup {
+  /** How often the service rescans its content folder by itself; 0 leaves it to `reloadContent`. */
+  rescanIntervalMs?: number
+}
+
 /**
  * The reference service on a temp data folder with one plan of ours for the
  * demo terminal. It can be stopped and started again on the same port and
@@ -40,15 +45,22 @@ export class TestService {
   private constructor(
     readonly dataDir: string,
     private port: number,
+    private readonly setup: ServiceSetup,
   ) {}
 
-  static async create(details: PlanDetail[] = allDay('video', 'clip', 'clip-poster')): Promise<TestService> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-live-'))
-    const service = new TestService(dataDir, 0)
-    await service.start()
+  static async create(details: PlanDetail[] = allDay('video', 'clip', 'clip-poster'), setup: ServiceSetup = {}): Promise<TestService> {
+    const service = await TestService.withDemoPlans(setup)
     await unlink(join(service.contentDir, 'plans', '10-demo-rotation.json'))
     await service.writePlan(details)
     await service.current.reloadContent()
+    return service
+  }
+
+  /** The service with the content it ships: the demo rotation, no plan of ours. */
+  static async withDemoPlans(setup: ServiceSetup = {}): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-live-'))
+    const service = new TestService(dataDir, 0, setup)
+    await service.start()
     return service
   }
 
@@ -63,6 +75,11 @@ export class TestService {
 
   get contentDir(): string {
     return join(this.dataDir, 'content')
+  }
+
+  /** The origin; it stays the same across restarts, and is known while the service is stopped. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`
   }
 
   get playerUrl(): string {
@@ -90,7 +107,7 @@ export class TestService {
   /** Starts the service, again on the port it had before; nothing of the previous instance's faults is kept. */
   async start(): Promise<RunningService> {
     if (this.running) return this.running
-    this.running = await startService({ port: this.port, host: '127.0.0.1', dataDir: this.dataDir, demoPassword: DEMO_PASSWORD, log: quiet })
+    this.running = await startService({ port: this.port, host: '127.0.0.1', dataDir: this.dataDir, demoPassword: DEMO_PASSWORD, log: quiet, ...this.setup })
     this.port = this.running.port
     return this.running
   }
@@ -172,6 +189,18 @@ export interface PlayerOptions {
 
 const PLANS_PATH = '/api/playplan/plan2play'
 
+/** Every console line of the page in `logs`; those of the page's own code also in `own`. */
+export function recordConsole(page: Page): { logs: string[]; own: string[] } {
+  const logs: string[] = []
+  const own: string[] = []
+  page.on('console', (message) => {
+    logs.push(message.text())
+    // The browser's own lines (failed requests, with their addresses) come without arguments.
+    if (message.args().length > 0) own.push(message.text())
+  })
+  return { logs, own }
+}
+
 /**
  * Opens the player signed in, in the Android app's run environment with its
  * host object recorded. Storage is seeded once per tab, so a reload starts
@@ -246,4 +275,86 @@ export function showSysinfoPanel(page: Page): Promise<void> {
 /** Text of the focused element. */
 export function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
+}
+
+export interface PlayerSuite {
+  /** The browser the file's players open in; launched before the file's own `beforeAll`. */
+  browser(): Browser
+  /** Checks the player's console for the token and closes it: after the test, or after the file where tracked outside a test. */
+  track(player: Player): Player
+  /** Opens a player and tracks it. */
+  open(service: TestService, options?: PlayerOptions): Promise<Player>
+  /** Disposes the service: after the test, or after the file where tracked outside a test. */
+  trackService(service: TestService): TestService
+}
+
+interface Tracked {
+  players: Player[]
+  services: TestService[]
+}
+
+/**
+ * Registers the hooks every player file needs: the built player, one browser,
+ * and after each test (or the file) the token check over its players, their
+ * contexts closed and its services disposed.
+ */
+export function playerSuite(): PlayerSuite {
+  let browser: Browser | undefined
+  let inTest = false
+  const perTest: Tracked = { players: [], services: [] }
+  const perFile: Tracked = { players: [], services: [] }
+  const scope = () => (inTest ? perTest : perFile)
+
+  async function release(tracked: Tracked): Promise<void> {
+    const players = tracked.players.splice(0)
+    const services = tracked.services.splice(0)
+    try {
+      // The token travels in addresses, never in what the page writes to its console.
+      for (const player of players) expect(linesWithToken(player)).toEqual([])
+    } finally {
+      for (const player of players) await player.context.close()
+      for (const service of services) await service.dispose()
+    }
+  }
+
+  beforeAll(async () => {
+    requireBuiltPlayer()
+    browser = await launchBrowser()
+  }, 120_000)
+
+  afterAll(async () => {
+    try {
+      await release(perFile)
+    } finally {
+      await browser?.close()
+    }
+  })
+
+  beforeEach(() => {
+    inTest = true
+  })
+
+  afterEach(async () => {
+    inTest = false
+    await release(perTest)
+  })
+
+  const suite: PlayerSuite = {
+    browser() {
+      if (!browser) throw new Error('the browser is not launched yet')
+      return browser
+    },
+    track(player) {
+      scope().players.push(player)
+      return player
+    },
+    async open(service, options) {
+      return suite.track(await openPlayer(suite.browser(), service, options))
+    },
+    trackService(service) {
+      scope().services.push(service)
+      return service
+    },
+  }
+  return suite
 }
