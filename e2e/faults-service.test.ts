@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { Route } from 'playwright-core'
 import {
   allDay,
+  ATTEMPT,
   CONNECTED,
   DISCONNECTED,
   panelAlert,
   panelTag,
   playerSuite,
+  SOCKET_CLOSED,
   showSysinfoPanel,
   SCREEN,
   signInModal,
@@ -15,10 +17,8 @@ import {
   type Player,
   type PlayerOptions,
 } from './service'
+import { RETRY_DELAY_MS } from '../src/playback/liveChannel'
 
-const RETRY_DELAY_MS = 5000
-const ATTEMPT = 'Attempting to reconnect...'
-const SOCKET_CLOSED = 'WebSocket关闭'
 const PROBE_PATH = '/api/spittr'
 const PLANS_PATH = '/api/playplan/plan2play'
 

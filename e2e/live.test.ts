@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { RunningService } from '../server/service.ts'
 import {
   allDay,
+  ATTEMPT,
   CONNECTED,
   DISCONNECTED,
   panelAlert,
   panelTag,
   playerSuite,
+  SOCKET_CLOSED,
   showSysinfoPanel,
   signInModal,
   TERMINAL_ID,
@@ -14,11 +16,9 @@ import {
   type Player,
   type PlayerOptions,
 } from './service'
+import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/liveChannel'
 
-const RETRY_DELAY_MS = 5000
-const CONNECT_LIMIT_MS = 15_000
-const ATTEMPT = 'Attempting to reconnect...'
-const SOCKET_CLOSED = 'WebSocket关闭'
+const CONNECT_LIMIT_MS = DEFAULT_TIMINGS.connectTimeoutMs
 
 const suite = playerSuite()
 let service: TestService
