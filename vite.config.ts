@@ -6,12 +6,14 @@ import { appDefines } from './build/defines.ts'
 import { fileProtocolLegacy } from './build/fileProtocolLegacy.ts'
 import { langModules } from './build/langModules.ts'
 import { checkPages } from './build/checkPages.ts'
+import { LEGACY_POLYFILLS, LEGACY_TARGETS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    legacy({ targets: ['defaults', 'chrome >= 49'] }),
+    legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
+    legacyPolyfillCheck(),
     fileProtocolLegacy(),
     langModules(),
     checkPages(),
