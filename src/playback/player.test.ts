@@ -168,6 +168,56 @@ describe('change and announce steps', () => {
     expect(logged).toHaveBeenCalledWith('orientation:undefined')
   })
 
+  describe('between slot boundaries the rules do not run, yet nothing resolves late', () => {
+    const I3 = 'http://m/i3.jpg?sig=1'
+    const day = () =>
+      plans(
+        item('image', I1, { starttime: '08:00:00', endtime: '08:59:00' }),
+        item('video', V1, { starttime: '18:00:00', endtime: '18:30:00' }),
+      )
+
+    it('new plans are resolved at the present instant, not the last one resolved', async () => {
+      mountPlayer({ playplan: day() }, at(8, 0, 0))
+      await tick(10 * 60_000)
+      posted.mockClear()
+      // At 08:00 the first entry would win; at 08:10 the second one does.
+      const next = plans(
+        item('image', I3, { starttime: '07:00:00', endtime: '08:04:00' }),
+        item('video', V2, { starttime: '08:05:00', endtime: '08:30:00' }),
+      )
+      await wrapper!.setProps({ playplan: next })
+      expect(messages()).toEqual([releasePlayer(I1), video(V2, 1920, 1080)])
+      expect(wrapper!.find('video').attributes('src')).toBe(V2)
+    })
+
+    it('a clock set back is followed within a second', async () => {
+      mountPlayer({ playplan: day() }, at(18, 10, 0))
+      await tick(5_000)
+      posted.mockClear()
+      vi.setSystemTime(at(8, 10, 0))
+      await tick()
+      expect(messages()).toEqual([releasePlayer(V1)])
+      expect(wrapper!.find('img').attributes('src')).toBe(I1)
+    })
+
+    it('a new zone offset is followed within a second', async () => {
+      const zone = process.env.TZ
+      process.env.TZ = 'UTC'
+      try {
+        mountPlayer({ playplan: day() }, new Date(Date.UTC(2024, 0, 1, 8, 10)))
+        expect(wrapper!.find('img').attributes('src')).toBe(I1)
+        await tick(5_000)
+        posted.mockClear()
+        // The same instant is 16:10 in Taipei… and 18:10 two hours further east.
+        process.env.TZ = 'Asia/Vladivostok'
+        await tick()
+        expect(messages()).toEqual([releasePlayer(I1), video(V1, 1920, 1080)])
+      } finally {
+        process.env.TZ = zone
+      }
+    })
+  })
+
   it('posts nothing at all with no plans', async () => {
     mountPlayer({})
     await tick(5000)

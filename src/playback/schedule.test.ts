@@ -3,6 +3,7 @@ import {
   findActivePlan,
   findCurrentItem,
   findDayGroup,
+  nextChangeAt,
   readInstant,
   timeToSeconds,
   type DayGroup,
@@ -804,5 +805,51 @@ describe('single pass equals filter, stable sort, first match', () => {
     expect(seen.group).toBeGreaterThan(1000)
     expect(seen.item).toBeGreaterThan(1000)
     expect(seen.severalCurrent).toBeGreaterThan(300)
+  })
+})
+
+describe('nextChangeAt', () => {
+  const daily = (details: ScheduleEntry[], fields: Partial<Playplan> = {}): Playplan =>
+    plan({ daygroups: [group(1, EVERY_DAY)], details, ...fields })
+
+  it.each<[string, () => Playplan[], Date, Date]>([
+    ['the end of the current slot (end time plus 59 s)', () => [daily([entry('08:00:00', '08:59:00')])], tue(8, 30, 0), tue(9, 0, 0)],
+    ['the start of a later slot', () => [daily([entry('08:00:00', '08:59:00'), entry('08:40:00', '08:50:00')])], tue(8, 30, 0), tue(8, 40, 0)],
+    ['a slot that wraps past midnight ends after midnight: midnight comes first', () => [daily([entry('22:00:00', '01:00:00')])], tue(23, 0, 0), on(WED, 0, 0, 0)],
+    ['the end of the same slot, after midnight', () => [daily([entry('22:00:00', '01:00:00')])], tue(0, 30, 0), tue(1, 1, 0)],
+    ['a fractional start begins at the next whole second', () => [daily([entry('08:00:00.5' as string, '08:59:00')])], tue(7, 0, 0), tue(8, 0, 1)],
+    ['a window that closes: the millisecond after its last', () => [daily([entry('00:00:00', '23:59:00')], { effectivetimeto: tue(9, 0, 0).getTime() })], tue(8, 0, 0), tue(9, 0, 0, 1)],
+    ['a window of another plan that opens', () => [daily([entry('00:00:00', '23:59:00')]), daily([], { effectivetimefrom: '2026-01-06 12:00:00', priority: 9 })], tue(8, 0, 0), tue(12, 0, 0)],
+    ['nothing scheduled: the next midnight', () => [], tue(8, 0, 0), on(WED, 0, 0, 0)],
+    ['an unreadable window counts for nothing', () => [daily([], { effectivetimefrom: 'soon' })], tue(8, 0, 0), on(WED, 0, 0, 0)],
+  ])('%s', (_case, build, now, expected) => {
+    const plans = build()
+    expect(new Date(nextChangeAt(plans, findActivePlan(plans, now), now))).toEqual(expected)
+  })
+
+  it('resolves every instant before it as it resolves the one it was computed at, on seeded random plan lists', () => {
+    const rand = mulberry32(20261223)
+    let horizon = 0
+    for (let n = 0; n < 2000; n++) {
+      const { plans, now } = randomCase(rand)
+      const list = plans as Playplan[] | null
+      const t = now.getTime()
+      const active = findActivePlan(list, t)
+      const group = findDayGroup(active, t)
+      const item = findCurrentItem(active, group, t)
+      const next = nextChangeAt(list, active, t)
+      expect(next).toBeGreaterThan(t)
+      horizon += Math.min(next - t, 86_400_000)
+      const samples = [t + 1, next - 1, ...Array.from({ length: 6 }, () => t + 1 + Math.floor(rand() * (next - t - 1)))]
+      for (const at of samples) {
+        if (at >= next || new Date(at).getTimezoneOffset() !== now.getTimezoneOffset()) continue
+        const activeThen = findActivePlan(list, at)
+        expect(activeThen).toBe(active)
+        expect(findDayGroup(activeThen, at)).toBe(group)
+        expect(findCurrentItem(activeThen, group, at)).toBe(item)
+      }
+    }
+    // A horizon of a second or so would pass the checks above and save nothing.
+    expect(horizon / 2000).toBeGreaterThan(60_000)
   })
 })

@@ -311,3 +311,62 @@ export function findCurrentItem(
   }
   return best
 }
+
+const DAY_SECONDS = 86400
+
+/**
+ * The first instant after `now` at which the rules could pick a different
+ * plan, day group or entry, given that `activePlan` is the plan they pick at
+ * `now`: a plan window opening or closing, the next local midnight, or an
+ * entry of the active plan starting or ending. Until then every instant
+ * resolves as `now` does, as long as the device's zone offset stays the
+ * same (the caller watches that). Never before `now + 1`.
+ */
+export function nextChangeAt(
+  plans: readonly (Playplan | null | undefined)[] | null | undefined,
+  activePlan: Playplan | null | undefined,
+  now: Instant,
+): number {
+  const millis = millisOf(now)
+  const date = dateOf(now)
+  let next = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime()
+  const consider = (at: number): void => {
+    if (at > millis && at < next) next = at
+  }
+
+  if (Array.isArray(plans)) {
+    for (let i = 0; i < plans.length; i++) {
+      const plan: unknown = plans[i]
+      if (!isRecord(plan)) continue
+      const from = readInstant(plan.effectivetimefrom)
+      const to = readInstant(plan.effectivetimeto)
+      if (from === undefined || to === undefined) continue
+      // Instants are whole milliseconds: a window holds `now` from the first one at or after `from`.
+      consider(Math.ceil(from))
+      consider(Math.floor(to) + 1)
+    }
+  }
+
+  const details: unknown = isRecord(activePlan) ? activePlan.details : undefined
+  if (Array.isArray(details)) {
+    const nowSeconds = date.getHours() * 3600 + date.getMinutes() * 60 + date.getSeconds()
+    const year = date.getFullYear()
+    const month = date.getMonth()
+    const day = date.getDate()
+    const considerSecond = (second: number): void => {
+      if (second > nowSeconds && second < DAY_SECONDS) consider(new Date(year, month, day, 0, 0, second).getTime())
+    }
+    for (let i = 0; i < details.length; i++) {
+      const entry: unknown = details[i]
+      if (!isRecord(entry)) continue
+      const start = timeToSeconds(entry.starttime)
+      const endTime = timeToSeconds(entry.endtime)
+      if (start === undefined || endTime === undefined) continue
+      // Whole seconds of the day are compared: a slot begins at the first one
+      // at or after its start and ends after the last one at or before its end.
+      considerSecond(Math.ceil(start))
+      considerSecond(Math.floor(endTime + 59) + 1)
+    }
+  }
+  return next
+}
