@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
+import { runInNewContext } from 'node:vm'
 import {
   Compare,
   _jsonToMap,
@@ -174,6 +175,9 @@ describe('lists and records', () => {
   it.each([
     [{}, true, false],
     [Object.create(null), true, false],
+    [runInNewContext('({ made: "in another realm" })'), true, false],
+    [Object.create({}), false, false],
+    [new (class Point {})(), false, false],
     [[], false, true],
     [new Date(), false, false],
     ['text', false, false],
@@ -197,6 +201,8 @@ describe('lists and records', () => {
     const record = Object.assign(Object.create({ inherited: 1 }), { own: 1, more: 2 })
     expect(getLength(record)).toBe(3)
     expect(getLength({})).toBe(0)
+    expect(getLength({ '': 1 })).toBe(1)
+    expect(getLength(null)).toBe(0)
   })
 })
 

@@ -4,7 +4,6 @@
  * positions, per-view data in storage, and the permission and configuration
  * lookups over what sign-in stored. None of them keeps state between calls.
  */
-import { find, isPlainObject, keysIn, toPairs } from 'lodash-es'
 import { LOCAL, readLocal, readSession, writeLocal, writeSession } from './storage'
 import { hasText } from './text'
 
@@ -76,7 +75,8 @@ export function findObjinArr<T extends object>(
   field: string,
   value: unknown,
 ): T | undefined {
-  return find(list, (item) => item !== null && item !== undefined && (item as Fields)[field] === value)
+  if (!Array.isArray(list)) return undefined
+  return list.find((item) => item !== null && item !== undefined && (item as Fields)[field] === value)
 }
 
 /**
@@ -137,9 +137,16 @@ export function toTree<T extends object>(
   return roots
 }
 
+const OBJECT_SOURCE = Function.prototype.toString.call(Object)
+
 /** Only a plain record: not a list, date, text, number or null. */
 export function isObj(value: unknown): value is Fields {
-  return isPlainObject(value)
+  if (typeof value !== 'object' || value === null || Object.prototype.toString.call(value) !== '[object Object]') return false
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto === null) return true
+  const ctor: unknown = Object.prototype.hasOwnProperty.call(proto, 'constructor') ? (proto as { constructor: unknown }).constructor : undefined
+  // Compared by source, not identity: a record made in another frame has that frame's Object.
+  return typeof ctor === 'function' && Function.prototype.toString.call(ctor) === OBJECT_SOURCE
 }
 
 export function isArray(value: unknown): value is unknown[] {
@@ -155,7 +162,9 @@ export function copyObj<T>(value: T): T | undefined {
 
 /** The number of enumerable fields, inherited ones included. */
 export function getLength(record: object | null | undefined): number {
-  return keysIn(record).length
+  const fields: string[] = []
+  for (const field in record ?? {}) fields.push(field)
+  return fields.length
 }
 
 /** Logs the differences of two plain records; false when either is not one. */
@@ -203,7 +212,7 @@ export function _mapToJson(map: ReadonlyMap<unknown, unknown>): string {
 }
 
 export function _objToStrMap(record: object | null | undefined): Map<string, unknown> {
-  return new Map(toPairs(record as Fields))
+  return new Map(record === null || record === undefined ? [] : Object.entries(record))
 }
 
 /** Throws on a text that is not JSON. */
