@@ -28,6 +28,10 @@ export interface BenchOptions {
   modules: boolean
   /** An existing build to measure; undefined builds a fresh one. */
   dist: string | undefined
+  /** Page time the soak plays, in hours. */
+  soakHours: number
+  /** Channel drops, and panel open/close cycles, each, in the soak. */
+  soakCycles: number
 }
 
 /** The built player, copied where nobody else's build can touch it. */

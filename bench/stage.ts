@@ -212,9 +212,10 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
   const context = await browser.newContext({ timezoneId: options.clock.timezoneId, viewport: { width: 1280, height: 720 } })
   const page = await context.newPage()
   if (options.storage) {
-    // Seeded once per tab, so a reload starts from what the page itself stored.
+    // Seeded once per tab, so a reload starts from what the page itself stored;
+    // embedded pages run sandboxed, without storage.
     await page.addInitScript({
-      content: `if (!sessionStorage.getItem('__benchSeeded')) {
+      content: `if (window === window.top && !sessionStorage.getItem('__benchSeeded')) {
         sessionStorage.setItem('__benchSeeded', '1')
         for (const [key, value] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(key, value)
       }`,
