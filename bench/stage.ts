@@ -66,13 +66,14 @@ export interface Stage {
 
 const planFile = (index: number): string => `${String(20 + index).padStart(2, '0')}-bench.json`
 
-async function signIn(service: RunningService): Promise<Credentials> {
+/** Signs the demo terminal in over HTTP, as the sign-in form does. */
+export async function signIn(service: RunningService, password = DEMO_PASSWORD): Promise<Credentials> {
   const reply = await fetch(service.apiUrl + '/noneuser/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       username: '$pstation_' + DEMO_SCREEN_NUMBER.padStart(15, '0'),
-      password: DEMO_PASSWORD,
+      password,
       orgNumber: '',
       screenNumber: DEMO_SCREEN_NUMBER,
     }),

@@ -8,7 +8,7 @@ import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
-import { openPage, signedInStorage, type Credentials, type OpenedPage } from '../stage.ts'
+import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
 
 type SoakOptions = Pick<BenchOptions, 'soakHours' | 'soakCycles'>
 
@@ -328,23 +328,6 @@ const WATCHED = {
 } as const
 type Watched = keyof typeof WATCHED
 
-async function signIn(service: RunningService): Promise<Credentials> {
-  const reply = await fetch(service.apiUrl + '/noneuser/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: '$pstation_' + DEMO_SCREEN_NUMBER.padStart(15, '0'),
-      password: DEMO_PASSWORD,
-      orgNumber: '',
-      screenNumber: DEMO_SCREEN_NUMBER,
-    }),
-  })
-  const envelope = (await reply.json()) as { code: number; data: Credentials }
-  if (envelope.code !== 0) throw new Error('soak: sign-in refused')
-  const { userid, username, token } = envelope.data
-  return { userid, username, token }
-}
-
 /** The reference service with the minute plan, a second video, and hold of every websocket it upgrades. */
 async function openService(distDir: string): Promise<{ service: RunningService; dataDir: string; sockets: Set<Duplex> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-soak-data-'))
@@ -547,7 +530,7 @@ export const soak: Measure = {
     const wall = { setupSeconds: 0, warmUpSeconds: 0, soakSeconds: 0, play: 0, drops: 0, panel: 0 }
     const t0 = Date.now()
     try {
-      const credentials = await signIn(service)
+      const credentials = await signIn(service, DEMO_PASSWORD)
       const utc = { timezoneId: 'UTC', offsetMs: 0, now: () => new Date() }
       opened = await openPage(browser, {
         clock: utc,
