@@ -36,11 +36,12 @@ const RECOVER_MS = 20_000
 const SETTLE_MS = 10_000
 const RETRY_MS = 5_000
 /**
- * Cycles run before the first sample, as a share of the measured ones. The
- * script engine keeps compiling code for hours (+1.3 MB of compiled code
- * over the first 12 h of play here), which is start-up, not growth.
+ * Cycles run before the first sample, as a share of the measured ones: a
+ * day of play before the measured day. The script engine keeps compiling
+ * code for hours (+1.3 MB of compiled code over the first 12 h here, +0.3 MB
+ * over the next 24), which is start-up, not growth; after a day it is flat.
  */
-const WARM_UP_SHARE = 0.5
+const WARM_UP_SHARE = 1
 const DAY_MS = 86_400_000
 
 /** One item a minute, round the clock; a minute without an entry shows the idle screen. */
