@@ -350,11 +350,9 @@ export function nextChangeAt(
   const details: unknown = isRecord(activePlan) ? activePlan.details : undefined
   if (Array.isArray(details)) {
     const nowSeconds = date.getHours() * 3600 + date.getMinutes() * 60 + date.getSeconds()
-    const year = date.getFullYear()
-    const month = date.getMonth()
-    const day = date.getDate()
+    let nextSecond = DAY_SECONDS
     const considerSecond = (second: number): void => {
-      if (second > nowSeconds && second < DAY_SECONDS) consider(new Date(year, month, day, 0, 0, second).getTime())
+      if (second > nowSeconds && second < nextSecond) nextSecond = second
     }
     for (let i = 0; i < details.length; i++) {
       const entry: unknown = details[i]
@@ -366,6 +364,9 @@ export function nextChangeAt(
       // at or after its start and ends after the last one at or before its end.
       considerSecond(Math.ceil(start))
       considerSecond(Math.floor(endTime + 59) + 1)
+    }
+    if (nextSecond < DAY_SECONDS) {
+      consider(new Date(date.getFullYear(), date.getMonth(), date.getDate(), 0, 0, nextSecond).getTime())
     }
   }
   return next
