@@ -24,6 +24,7 @@ import { hashPassword } from '../server/passwords.ts'
 import { startService, type RunningService, type ServiceOptions } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
 import { loginBody } from '../server/testSupport.ts'
+import { sleep } from './measure.ts'
 
 const PASSWORD = 'fleet-secret'
 const SIGN_IN_PARALLEL = 32
@@ -35,7 +36,6 @@ const PLAN_FILE = '90-fleet.json'
 
 const out = (line = ''): void => void process.stdout.write(line + '\n')
 const now = (): number => performance.now()
-const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms))
 
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = now() + timeoutMs

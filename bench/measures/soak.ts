@@ -84,14 +84,9 @@ function minutePlan(): PlanFile {
  * messages; and drives the page clock from inside the page, where one call
  * can run many steps.
  */
-const pageScript = (storage: Record<string, string>): string => `(() => {
-  // Embedded pages run sandboxed, without storage: nothing of ours there.
+const PAGE_SCRIPT = `(() => {
+  // Embedded pages run sandboxed: nothing of ours there.
   if (window !== window.top) return
-  // Seeded once per tab, so a reload starts from what the page itself stored.
-  if (!sessionStorage.getItem('__soakSeeded')) {
-    sessionStorage.setItem('__soakSeeded', '1')
-    for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value)
-  }
   const soak = {
     beats: 0,
     calls: {},
@@ -536,7 +531,8 @@ export const soak: Measure = {
       opened = await openPage(browser, {
         clock: utc,
         cpuRate: 1,
-        initScript: pageScript({ ...signedInStorage(credentials), lastScreenNumber: DEMO_SCREEN_NUMBER }),
+        storage: { ...signedInStorage(credentials), lastScreenNumber: DEMO_SCREEN_NUMBER },
+        initScript: PAGE_SCRIPT,
       })
       const { page, cdp } = opened
 
