@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { PAGE_DIR } from './build/settings.ts'
 import { appDefines } from './build/defines.ts'
-import { fileProtocolLegacy } from './build/fileProtocolLegacy.ts'
+import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
 import { checkPages } from './build/checkPages.ts'
 import { LEGACY_POLYFILLS, LEGACY_TARGETS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
@@ -14,7 +14,7 @@ export default defineConfig({
     vue(),
     legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
     legacyPolyfillCheck(),
-    fileProtocolLegacy(),
+    legacyStart(),
     langModules(),
     checkPages(),
   ],
