@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cpSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { fileUrl, launchBrowser, PLAY_PATH, serveStatic, type StaticServer } from './support'
+import { DIST, fileUrl, launchBrowser, PLAY_PATH, serveStatic, type StaticServer } from './support'
 import { installAndroidHost, hostCalls } from './androidHost'
 
 let browser: Browser
@@ -217,5 +221,46 @@ describe('opened from a file: address', () => {
     await page.waitForFunction(() => location.hash === '#/playmain')
     expect(await playmainMounts(page)).toHaveLength(1)
     await context.close()
+  })
+})
+
+/** A copy of the built tree with one start-up file broken; gives the broken file's name. */
+function brokenTree(root: string, pattern: RegExp, breakIt: (file: string) => void): string {
+  cpSync(DIST, root, { recursive: true })
+  const assets = join(root, PLAY_PATH, '../assets')
+  const name = readdirSync(assets).find((file) => pattern.test(file))
+  if (!name) throw new Error(`no ${pattern} in the built tree`)
+  breakIt(join(assets, name))
+  return name
+}
+
+describe('a start that fails', () => {
+  it.each([
+    ['the module entry missing, over http', 'http', /^play-[\w-]+\.js$/, unlinkSync, 'Failed to load '],
+    ['the legacy polyfills missing, from file:', 'file', /^polyfills-legacy-.+\.js$/, unlinkSync, 'Failed to load '],
+    [
+      'the legacy entry throwing while it loads, from file:',
+      'file',
+      /^play-legacy-.+\.js$/,
+      (file: string) => writeFileSync(file, 'System.register([],function(){return{execute:function(){throw new Error("broken start")}}})'),
+      'Uncaught (in promise) Error: broken start at ',
+    ],
+  ])('shows why on the error line: %s', async (_name, scheme, pattern, breakIt, shown) => {
+    const root = mkdtempSync(join(tmpdir(), 'orvalis-broken-'))
+    const broken = await serveStatic(root)
+    try {
+      const name = brokenTree(root, pattern, breakIt)
+      const address = scheme === 'http' ? broken.url + PLAY_PATH : pathToFileURL(join(root, PLAY_PATH)).href
+      const { context, page } = await boot({ address })
+      await page.locator('#debugDiv').waitFor({ state: 'visible' })
+      const text = (await page.locator('#error').textContent()) ?? ''
+      expect(text.startsWith(shown)).toBe(true)
+      expect(text).toContain(scheme === 'http' || shown.startsWith('Failed') ? name : 'broken start')
+      expect(text).toMatch(/ at .*:line:\d+:col:\d+,stack:/)
+      await context.close()
+    } finally {
+      await broken.close()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
