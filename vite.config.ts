@@ -6,6 +6,7 @@ import { appDefines } from './build/defines.ts'
 import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
 import { checkPages } from './build/checkPages.ts'
+import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, LEGACY_TARGETS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 
 export default defineConfig({
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
     legacyPolyfillCheck(),
+    legacySyntaxCheck(),
     legacyStart(),
     langModules(),
     checkPages(),
