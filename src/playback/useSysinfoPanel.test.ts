@@ -138,6 +138,27 @@ describe('keys', () => {
     expect(event.defaultPrevented).toBe(false)
   })
 
+  it.each([
+    ['up', 38, undefined, 2, true],
+    ['down', 40, undefined, 0, true],
+    ['Escape', 27, undefined, 'closed', false],
+    ['Backspace', 8, undefined, 'closed', false],
+    ['a remote\'s back key', 166, undefined, 'closed', false],
+    ['up, where the engine names the key "Unidentified"', 38, 'Unidentified', 2, true],
+    ['Enter', 13, undefined, 3, false],
+  ])('reads %s from keyCode %i where the event has no key', (_name, keyCode, keyValue, to, prevented) => {
+    const p = panel()
+    p.open.value = true
+    p.focusIndex.value = 3
+    // Web views before Chrome 51 give key events a keyCode and no key.
+    const event = new KeyboardEvent('keydown', { cancelable: true })
+    Object.defineProperties(event, { key: { value: keyValue }, keyCode: { value: keyCode } })
+    p.handleKeydown(event)
+    expect(p.open.value).toBe(to !== 'closed')
+    if (to !== 'closed') expect(p.focusIndex.value).toBe(to)
+    expect(event.defaultPrevented).toBe(prevented)
+  })
+
   it.each(['Enter', 'ArrowLeft', 'a'])('%s is left alone while the panel is open', (name) => {
     const p = panel()
     p.open.value = true

@@ -11,6 +11,20 @@ const DOWN_KEYS = new Set(['ArrowDown', 'Down'])
 const BACK_KEYS = new Set(['Escape', 'Back', 'Backspace'])
 
 /**
+ * Key names by keyCode, for engines whose key events carry no `key` (web
+ * views before Chrome 51). Android web views deliver a remote's back key as
+ * the browser-back key, 166.
+ */
+const KEY_CODE_NAMES: Readonly<Record<number, string>> = { 8: 'Backspace', 27: 'Escape', 38: 'ArrowUp', 40: 'ArrowDown', 166: 'Back' }
+
+/** The event's key name, read from its keyCode where the engine gives none. */
+function keyName(event: KeyboardEvent): string {
+  const { key } = event
+  if (key && key !== 'Unidentified') return key
+  return KEY_CODE_NAMES[event.keyCode] ?? ''
+}
+
+/**
  * The hidden maintenance panel's state: opened by a long press or double
  * click on the trigger area, or by the host; driven by a TV remote's arrow
  * and back keys while open.
@@ -59,7 +73,8 @@ export function useSysinfoPanel() {
   }
 
   function moveButtonFocus(event: KeyboardEvent): void {
-    const step = DOWN_KEYS.has(event.key) ? 1 : UP_KEYS.has(event.key) ? -1 : 0
+    const name = keyName(event)
+    const step = DOWN_KEYS.has(name) ? 1 : UP_KEYS.has(name) ? -1 : 0
     if (!step) return
     event.preventDefault()
     const from = focusIndex.value ?? CLOSE_BUTTON
@@ -69,11 +84,12 @@ export function useSysinfoPanel() {
 
   function handleKeydown(event: KeyboardEvent): void {
     if (!open.value) return
-    if (UP_KEYS.has(event.key) || DOWN_KEYS.has(event.key)) {
+    const name = keyName(event)
+    if (UP_KEYS.has(name) || DOWN_KEYS.has(name)) {
       moveButtonFocus(event)
       return
     }
-    if (BACK_KEYS.has(event.key)) open.value = false
+    if (BACK_KEYS.has(name)) open.value = false
   }
 
   onScopeDispose(cancelLongPress)
