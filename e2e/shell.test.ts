@@ -224,38 +224,41 @@ describe('opened from a file: address', () => {
   })
 })
 
-/** A copy of the built tree with one start-up file broken; gives the broken file's name. */
-function brokenTree(root: string, pattern: RegExp, breakIt: (file: string) => void): string {
+/** A copy of the built tree with one start-up file broken. */
+function brokenTree(root: string, pattern: RegExp, breakIt: (file: string) => void): void {
   cpSync(DIST, root, { recursive: true })
   const assets = join(root, PLAY_PATH, '../assets')
   const name = readdirSync(assets).find((file) => pattern.test(file))
   if (!name) throw new Error(`no ${pattern} in the built tree`)
   breakIt(join(assets, name))
-  return name
 }
 
 describe('a start that fails', () => {
+  const throwing = (code: string) => (file: string) => writeFileSync(file, code)
+
   it.each([
-    ['the module entry missing, over http', 'http', /^play-[\w-]+\.js$/, unlinkSync, 'Failed to load '],
-    ['the legacy polyfills missing, from file:', 'file', /^polyfills-legacy-.+\.js$/, unlinkSync, 'Failed to load '],
+    ['the module entry missing, over http', 'http', /^play-(?!legacy-)[\w-]+\.js$/, unlinkSync, 'Failed to load ', /play-[\w-]+\.js/],
+    ['the module entry throwing while it loads, over http', 'http', /^play-(?!legacy-)[\w-]+\.js$/, throwing('throw new Error("broken start")'), 'Uncaught Error: broken start at ', /broken start/],
+    ['the legacy polyfills missing, from file:', 'file', /^polyfills-legacy-.+\.js$/, unlinkSync, 'Failed to load ', /polyfills-legacy-.+\.js/],
     [
       'the legacy entry throwing while it loads, from file:',
       'file',
       /^play-legacy-.+\.js$/,
-      (file: string) => writeFileSync(file, 'System.register([],function(){return{execute:function(){throw new Error("broken start")}}})'),
+      throwing('System.register([],function(){return{execute:function(){throw new Error("broken start")}}})'),
       'Uncaught (in promise) Error: broken start at ',
+      /play-legacy-.+\.js:line:/,
     ],
-  ])('shows why on the error line: %s', async (_name, scheme, pattern, breakIt, shown) => {
+  ])('shows why on the error line: %s', async (_name, scheme, pattern, breakIt, shown, names) => {
     const root = mkdtempSync(join(tmpdir(), 'orvalis-broken-'))
     const broken = await serveStatic(root)
     try {
-      const name = brokenTree(root, pattern, breakIt)
+      brokenTree(root, pattern, breakIt)
       const address = scheme === 'http' ? broken.url + PLAY_PATH : pathToFileURL(join(root, PLAY_PATH)).href
       const { context, page } = await boot({ address })
       await page.locator('#debugDiv').waitFor({ state: 'visible' })
       const text = (await page.locator('#error').textContent()) ?? ''
       expect(text.startsWith(shown)).toBe(true)
-      expect(text).toContain(scheme === 'http' || shown.startsWith('Failed') ? name : 'broken start')
+      expect(text).toMatch(names)
       expect(text).toMatch(/ at .*:line:\d+:col:\d+,stack:/)
       await context.close()
     } finally {
