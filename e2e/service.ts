@@ -205,6 +205,13 @@ export function recordConsole(page: Page): { logs: string[]; own: string[] } {
   return { logs, own }
 }
 
+/** Run before the page's scripts: the entries in localStorage once per tab, so a reload starts from what the page itself kept. */
+export function seedStorage(entries: Record<string, string>): void {
+  if (sessionStorage.getItem('__seeded')) return
+  sessionStorage.setItem('__seeded', '1')
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+}
+
 /**
  * Opens the player signed in, in the Android app's run environment with its
  * host object recorded. Storage is seeded once per tab, so a reload starts
@@ -222,11 +229,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`))
   page.on('request', (request) => requests.push(request.url()))
   if (options.clock) await page.clock.install()
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-  }, { ...credentials, ...options.storage })
+  await page.addInitScript(seedStorage, { ...credentials, ...options.storage })
   if (options.vibrate) {
     await page.addInitScript(() => {
       const calls: unknown[] = []
