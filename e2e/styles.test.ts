@@ -17,14 +17,11 @@ import {
   signInModal,
   TestService,
 } from './service'
+import { LEGACY_TARGETS } from '../build/legacyPolyfills'
 import { DIST, PLAY_PATH } from './support'
 
-/**
- * Android web views from Chrome 49, iOS web views from Safari 10, and
- * browserslist's defaults. Opera Mini is left out: it lays pages out on a
- * proxy server, and no terminal embeds it.
- */
-const FLOOR = ['defaults', 'chrome >= 49', 'android >= 49', 'safari >= 10', 'ios_saf >= 10', 'not op_mini all']
+/** The legacy build's targets, less Opera Mini: it lays pages out on a proxy server, and no terminal embeds it. */
+const FLOOR = [...LEGACY_TARGETS, 'not op_mini all']
 
 const declOf = (node: Node) => (node.type === 'decl' ? (node as Declaration) : undefined)
 const ruleOf = (node: Node) => (node.type === 'rule' ? (node as Rule) : undefined)
