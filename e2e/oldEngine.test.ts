@@ -1,0 +1,240 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { PLAN_CHANGE_NOTICE } from '../server/channel.ts'
+import { androidHost } from './androidHost'
+import { QtTab, type QtKey } from './qtEngine'
+import { allDay, CONNECTED, DEMO_PASSWORD, SCREEN, seedStorage, serviceAccepts, signIn, TERMINAL_ID, TestService, type Credentials } from './service'
+import { fileUrl, PLAY_PATH, requireBuiltPlayer } from './support'
+
+/**
+ * The older boxes' engine, Qt WebEngine 5.15 (Chromium 87): it has modules
+ * but not import.meta.resolve, so it runs the legacy build, over http and
+ * from file: alike. Touch cannot be given here (Qt hands the page no touch
+ * events, and PyQt5 cannot even build touch points), so the long press is
+ * left to e2e/panel.test.ts in current Chromium.
+ */
+
+const PLANS_PATH = '/api/playplan/plan2play'
+const SCREEN_HINT = '格式為：商戶號(4位)門店號(4位)荧幕號(2位)'
+const CLOSE = '關閉本視窗'
+const CHECK_UPDATE = '檢查APP更新'
+const SIGN_OUT = '登出'
+const EXIT = '退出信發系統'
+const PANEL = '.sysinfo-panel .ant-modal'
+const PANEL_BUTTONS = '.sysinfo-panel .action-buttons button'
+
+let service: TestService
+const tabs: QtTab[] = []
+/** Tokens the tabs of the test running now came to hold. */
+const tokens = new Set<string>()
+
+beforeAll(async () => {
+  requireBuiltPlayer()
+  // A picture all day: whether it has loaded is plain to see in the page.
+  service = await TestService.create(allDay('image', 'picture'))
+}, 120_000)
+
+afterAll(async () => {
+  await service?.dispose()
+})
+
+afterEach(async () => {
+  const open = tabs.splice(0)
+  try {
+    // The token travels in addresses, never in what the page writes to its console.
+    for (const tab of open) expect(tab.logs.filter((line) => [...tokens].some((token) => line.includes(token)))).toEqual([])
+  } finally {
+    tokens.clear()
+    for (const tab of open) await tab.close()
+  }
+})
+
+async function openTab(): Promise<QtTab> {
+  const tab = await QtTab.open()
+  tabs.push(tab)
+  return tab
+}
+
+/** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
+async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: QtTab; credentials: Credentials }> {
+  const credentials = await signIn(service)
+  tokens.add(credentials.token)
+  const tab = await openTab()
+  await tab.addInitScript(seedStorage, { ...credentials, ...storage })
+  await tab.addInitScript(androidHost, {})
+  await tab.goto(service.playerUrl + '?env=android_app')
+  await tab.waitFor('the playback view', () => document.querySelector('.playmain') !== null)
+  return { tab, credentials }
+}
+
+const planFetches = (tab: QtTab) => tab.requests.filter((url) => new URL(url).pathname === PLANS_PATH).length
+
+/** Start-up is over once the picture has loaded and the plans were fetched on mount and again when the channel came up. */
+async function startedUp(tab: QtTab): Promise<void> {
+  await tab.waitFor('the picture to load', () => (document.querySelector('img.media-image') as HTMLImageElement | null)?.naturalWidth)
+  await tab.waitUntil('the plans fetched on mount and on connecting', () => planFetches(tab) >= 2)
+}
+
+const signInShown = (tab: QtTab) => tab.waitForVisible('.ant-modal', '請登入')
+
+/** Marks the current document, so a wait can tell that the page has been loaded anew. */
+const markDocument = (tab: QtTab) => tab.evaluate(() => void ((window as unknown as { __before?: boolean }).__before = true))
+const sameDocument = (tab: QtTab) => tab.evaluate(() => (window as unknown as { __before?: boolean }).__before === true)
+
+const focusedText = (tab: QtTab) => tab.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
+
+const waitForFocus = (tab: QtTab, text: string) => tab.waitUntil(`the focus on "${text}"`, async () => (await focusedText(tab)) === text)
+
+const panelShown = (tab: QtTab) =>
+  tab.evaluate((selector) => {
+    const modal = document.querySelector(selector)
+    return modal !== null && modal.getClientRects().length > 0
+  }, PANEL)
+
+async function openPanel(tab: QtTab): Promise<void> {
+  await tab.dblclick('.trigger-area')
+  await tab.waitForVisible(PANEL)
+  await waitForFocus(tab, CLOSE)
+}
+
+describe('start-up in Qt WebEngine 5.15', () => {
+  it.each([
+    ['over http', () => service.playerUrl],
+    ['from a file: address', () => fileUrl(PLAY_PATH.slice(1))],
+  ])('%s without a token: the legacy build opens the sign-in form and leaves the error panel shut', async (_, address) => {
+    const tab = await openTab()
+    expect(tab.version).toMatch(/QtWebEngine\/5\.15\.\d+ Chrome\/87\./)
+    await tab.goto(address())
+    await signInShown(tab)
+    const page = await tab.evaluate(() => ({
+      errorPanel: getComputedStyle(document.getElementById('debugDiv')!).display,
+      error: document.getElementById('error')!.textContent,
+      legacy: typeof (window as unknown as { System?: unknown }).System,
+    }))
+    expect(page).toEqual({ errorPanel: 'none', error: '', legacy: 'object' })
+    expect(tab.logs.filter((line) => line.startsWith('Uncaught'))).toEqual([])
+  })
+
+  it('plays from a file: address with a stored token', async () => {
+    const tab = await openTab()
+    await tab.addInitScript(seedStorage, { token: 'tok' })
+    await tab.goto(fileUrl(PLAY_PATH.slice(1)))
+    await tab.waitFor('the playback view', () => location.hash === '#/playmain' && document.querySelector('.playmain') !== null)
+  })
+})
+
+describe('signing in', () => {
+  it('takes the typed screen number and password and reloads into the playback view', async () => {
+    const tab = await openTab()
+    await tab.goto(service.playerUrl)
+    await signInShown(tab)
+    const screenInput = `.ant-modal input[placeholder="${SCREEN_HINT}"]`
+    const passwordInput = '.ant-modal input[type="password"]'
+    const value = (selector: string) => tab.evaluate((s) => document.querySelector<HTMLInputElement>(s)!.value, selector)
+    const focused = (selector: string) => tab.evaluate((s) => document.activeElement === document.querySelector(s), selector)
+
+    await tab.click(screenInput)
+    // A slip, taken back.
+    await tab.type(SCREEN + '9')
+    await tab.press('Backspace')
+    expect(await value(screenInput)).toBe(SCREEN)
+    await tab.press('Tab')
+    expect(await focused(passwordInput)).toBe(true)
+    await tab.type(DEMO_PASSWORD)
+    expect(await value(passwordInput)).toBe(DEMO_PASSWORD)
+    await markDocument(tab)
+    await tab.click('.ant-modal button[type="submit"]')
+    await tab.waitFor('the playback view of a new document', () => {
+      const before = (window as unknown as { __before?: boolean }).__before
+      return !before && location.hash === '#/playmain' && document.querySelector('.playmain') !== null
+    })
+    const stored = await tab.evaluate(() => ({ ...localStorage }) as Record<string, string>)
+    tokens.add(stored.token)
+    expect(stored.token).toMatch(/.{16,}/)
+    expect(stored.lastScreenNumber).toBe(SCREEN)
+    expect(await serviceAccepts(service, stored)).toBe(true)
+  })
+})
+
+describe('playing', () => {
+  it('shows the current picture of the stored plans, loaded from the service', async () => {
+    const credentials = await signIn(service)
+    const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
+    const reply = await fetch(`${service.apiUrl}/playplan/plan2play?${query}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ screenid: TERMINAL_ID }),
+    })
+    const storedPlans = JSON.stringify(((await reply.json()) as { data: unknown[] }).data)
+
+    const { tab } = await openPlayer({ playplan: storedPlans })
+    await startedUp(tab)
+    const src = await tab.evaluate(() => document.querySelector<HTMLImageElement>('img.media-image')!.src)
+    expect(src).toMatch(new RegExp(`^${service.url}/media/picture\\.svg\\?v=`))
+    expect(tab.requests).toContain(src)
+    expect(await tab.evaluate(() => localStorage.getItem('playplan'))).toBe(storedPlans)
+  })
+
+  it('connects the live channel and fetches the plans again on a change notice, in the same document', async () => {
+    const { tab } = await openPlayer()
+    await startedUp(tab)
+    await tab.waitUntil('one channel session', () => service.channel.sessionCount() === 1)
+    await markDocument(tab)
+
+    const fetches = planFetches(tab)
+    expect(service.channel.notify([TERMINAL_ID], PLAN_CHANGE_NOTICE)).toBe(1)
+    await tab.waitUntil('the plans fetched after the notice', () => planFetches(tab) > fetches)
+    expect(await sameDocument(tab)).toBe(true)
+  })
+})
+
+describe('the maintenance panel', () => {
+  it('opens on a double click in the trigger area, moves the focus with the arrow keys and closes on the back keys', async () => {
+    const { tab } = await openPlayer()
+    await startedUp(tab)
+    await openPanel(tab)
+    await tab.waitUntil('the channel shown as connected', () =>
+      tab.evaluate((connected) => document.querySelector('.sysinfo-panel .ant-tag')?.textContent === connected, CONNECTED),
+    )
+    expect(await tab.evaluate(() => document.querySelectorAll('.playmain img, .playmain video').length)).toBe(0)
+
+    const steps: Array<[QtKey, string]> = [
+      ['ArrowDown', CHECK_UPDATE],
+      ['ArrowDown', SIGN_OUT],
+      ['ArrowDown', EXIT],
+      ['ArrowDown', CLOSE],
+      ['ArrowUp', EXIT],
+      ['ArrowUp', SIGN_OUT],
+      ['ArrowUp', CHECK_UPDATE],
+      ['ArrowUp', CLOSE],
+    ]
+    for (const [key, focused] of steps) {
+      await tab.press(key)
+      await waitForFocus(tab, focused)
+    }
+
+    const closeWith = async (key: QtKey) => {
+      await tab.press(key)
+      await tab.waitUntil(`the panel to close on ${key}`, async () => !(await panelShown(tab)))
+      await tab.waitFor('the picture back', () => document.querySelector('img.media-image') !== null)
+    }
+    await closeWith('Escape')
+    // A remote's back key, as some web views deliver it.
+    await openPanel(tab)
+    await closeWith('Backspace')
+  })
+
+  it('signs out with the service on a click and reloads into the sign-in form, the token gone', async () => {
+    const { tab, credentials } = await openPlayer()
+    await startedUp(tab)
+    await openPanel(tab)
+    await markDocument(tab)
+
+    await tab.click(PANEL_BUTTONS, SIGN_OUT)
+    await tab.waitFor('a new document', () => !(window as unknown as { __before?: boolean }).__before)
+    await signInShown(tab)
+    expect(await tab.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect(await tab.evaluate(() => document.querySelectorAll('.playmain').length)).toBe(0)
+    expect(tab.requests.filter((url) => new URL(url).pathname === '/api/logout')).toHaveLength(1)
+    expect(await serviceAccepts(service, credentials)).toBe(false)
+  })
+})
