@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
-import { PAGE_DIR } from './build/settings.ts'
+import { LEGACY_TARGETS, PAGE_DIR } from './build/settings.ts'
 import { appDefines } from './build/defines.ts'
 import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
 import { checkPages } from './build/checkPages.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
-import { LEGACY_POLYFILLS, LEGACY_TARGETS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
+import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 
 export default defineConfig({
   base: './',

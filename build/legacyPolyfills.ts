@@ -3,9 +3,7 @@ import corejs3 from 'babel-plugin-polyfill-corejs3'
 import compat from 'core-js-compat'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
-
-/** The floor: Android web views from Chrome 49, iOS web views from Safari 10, and what `defaults` adds. */
-export const LEGACY_TARGETS = ['defaults', 'chrome >= 49', 'android >= 49', 'safari >= 10', 'ios_saf >= 10']
+import { LEGACY_TARGETS } from './settings.ts'
 
 const COREJS_VERSION = (createRequire(import.meta.url)('core-js/package.json') as { version: string }).version
 

@@ -1,6 +1,9 @@
 /** Where the player page lives inside the deployed tree. */
 export const PAGE_DIR = 'html/v1.05.1'
 
+/** The floor: Android web views from Chrome 49, iOS web views from Safari 10, and what `defaults` adds. */
+export const LEGACY_TARGETS = ['defaults', 'chrome >= 49', 'android >= 49', 'safari >= 10', 'ios_saf >= 10']
+
 export interface BuildSettings {
   /** Base address of the content service; every REST path is resolved against it. */
   baseApi: string

@@ -17,7 +17,7 @@ import {
   signInModal,
   TestService,
 } from './service'
-import { LEGACY_TARGETS } from '../build/legacyPolyfills'
+import { LEGACY_TARGETS } from '../build/settings'
 import { DIST, PLAY_PATH } from './support'
 
 /** The legacy build's targets, less Opera Mini: it lays pages out on a proxy server, and no terminal embeds it. */
