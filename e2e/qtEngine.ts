@@ -52,7 +52,7 @@ const ENGINE_LINE = /^(?:WebSocket connection to '|Failed to load resource: |Acc
 export class QtTab {
   /** The console lines of the page's own code, every load of it, uncaught errors included ("Uncaught ..."). */
   readonly logs: string[] = []
-  /** Addresses of every request, in order: documents, scripts, calls, sockets. */
+  /** Addresses of the requests, in order: documents, scripts, calls; Qt shows its interceptor no WebSocket handshake. */
   readonly requests: string[] = []
   /** The engine's user agent. */
   version = ''
