@@ -209,10 +209,11 @@ describe('component kit styles', () => {
 })
 
 describe('opened from a file: address', () => {
-  it('boots through the legacy build', async () => {
+  it('boots through the legacy build, with the refused module entry no fault to show', async () => {
     const { context, page } = await boot({ address: fileUrl(PLAY_PATH.slice(1)) })
     await page.locator('.ant-modal').waitFor({ state: 'visible' })
     expect(await page.evaluate(() => typeof (window as unknown as { System?: unknown }).System)).toBe('object')
+    expect(await page.locator('#debugDiv').isVisible()).toBe(false)
     await context.close()
   })
 
