@@ -2,7 +2,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PLAN_CHANGE_NOTICE } from '../server/channel.ts'
 import { androidHost } from './androidHost'
 import { QtTab, type QtKey } from './qtEngine'
-import { allDay, CONNECTED, DEMO_PASSWORD, SCREEN, seedStorage, serviceAccepts, signIn, TERMINAL_ID, TestService, type Credentials } from './service'
+import {
+  allDay,
+  CHECK_UPDATE,
+  CLOSE,
+  CONNECTED,
+  DEMO_PASSWORD,
+  EXIT,
+  SCREEN,
+  seedStorage,
+  serviceAccepts,
+  SIGN_OUT,
+  signIn,
+  TERMINAL_ID,
+  TestService,
+  type Credentials,
+} from './service'
 import { fileUrl, PLAY_PATH, requireBuiltPlayer } from './support'
 
 /**
@@ -15,10 +30,6 @@ import { fileUrl, PLAY_PATH, requireBuiltPlayer } from './support'
 
 const PLANS_PATH = '/api/playplan/plan2play'
 const SCREEN_HINT = '格式為：商戶號(4位)門店號(4位)荧幕號(2位)'
-const CLOSE = '關閉本視窗'
-const CHECK_UPDATE = '檢查APP更新'
-const SIGN_OUT = '登出'
-const EXIT = '退出信發系統'
 const PANEL = '.sysinfo-panel .ant-modal'
 const PANEL_BUTTONS = '.sysinfo-panel .action-buttons button'
 

@@ -2,7 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { hostCalls, type HostCall } from './androidHost'
 import {
+  CHECK_UPDATE,
+  CLOSE,
   CONNECTED,
+  EXIT,
   focusedText,
   panel,
   panelTag,
@@ -10,17 +13,13 @@ import {
   SCREEN,
   serviceAccepts,
   showSysinfoPanel,
+  SIGN_IN,
+  SIGN_OUT,
   signInModal,
   TestService,
   type Player,
   type PlayerOptions,
 } from './service'
-
-const CLOSE = '關閉本視窗'
-const CHECK_UPDATE = '檢查APP更新'
-const SIGN_OUT = '登出'
-const EXIT = '退出信發系統'
-const SIGN_IN = '登入'
 
 const suite = playerSuite()
 let service: TestService

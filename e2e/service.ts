@@ -274,6 +274,13 @@ export const signInModal = (page: Page) => page.locator('.ant-modal').filter({ h
 export const CONNECTED = '連接服務器狀態：正常'
 export const DISCONNECTED = '連接服務器狀態：斷開'
 
+/** The panel's buttons, top to bottom, and the sign-in button that stands for the exit when nobody is signed in. */
+export const CHECK_UPDATE = '檢查APP更新'
+export const SIGN_OUT = '登出'
+export const EXIT = '退出信發系統'
+export const CLOSE = '關閉本視窗'
+export const SIGN_IN = '登入'
+
 /** The host's way in: the page-level entry point. */
 export function showSysinfoPanel(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { showSysinfoPanel: () => void }).showSysinfoPanel())
