@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { IMessage } from '@stomp/stompjs'
 import { LiveChannel, withoutToken, type ConnectionHandlers, type LiveChannelDeps } from './liveChannel'
 
 /** A connection under the test's control, raising what a STOMP client raises. */
@@ -8,7 +7,7 @@ interface FakeConnection {
   handlers: ConnectionHandlers
   activated: boolean
   ended: boolean
-  subscriptions: Array<[string, (message: IMessage) => void]>
+  subscriptions: Array<[string, (body: string) => void]>
   connect(): void
   /** One drop, as the client reports it: socket closed, then the transport's own close. */
   drop(): void
@@ -43,7 +42,7 @@ function harness(overrides: Partial<LiveChannelDeps> = {}) {
         },
         deliver(destination, body) {
           for (const [name, onMessage] of connection.subscriptions) {
-            if (name === destination) onMessage({ body } as IMessage)
+            if (name === destination) onMessage(body)
           }
         },
       }

@@ -1,5 +1,3 @@
-import type { IMessage } from '@stomp/stompjs'
-
 /** How the live channel tells the screen it must fetch its plans again. */
 export const PLAN_CHANGE_MARKER = '#getplayplan#'
 
@@ -10,7 +8,6 @@ export const CHANNEL_DESTINATIONS = {
 } as const
 
 export const RETRY_DELAY_MS = 5000
-export const HEARTBEAT_MS = 4000
 
 export interface ChannelTimings {
   /** A probe the service accepts and never answers fails after this long. */
@@ -34,9 +31,12 @@ export interface ProbeFailure {
   response?: { status?: number }
 }
 
-/** The handlers a connection reports to, in the order a STOMP client raises them. */
+/**
+ * The handlers a connection reports to, in the order a STOMP client raises
+ * them. A subscription hands over each message's body as text.
+ */
 export interface ConnectionHandlers {
-  onConnect(subscribe: (destination: string, onMessage: (message: IMessage) => void) => void): void
+  onConnect(subscribe: (destination: string, onMessage: (body: string) => void) => void): void
   onWebSocketClose(event: unknown): void
   onDisconnect(): void
   onTransportClose(event: unknown): void
@@ -50,33 +50,6 @@ export interface Connection {
 
 export type OpenConnection = (address: string, terminalId: string, handlers: ConnectionHandlers, timings: ChannelTimings) => Connection
 
-/**
- * The STOMP and SockJS clients load with the first connection, so the first
- * picture does not wait for them. A connection ended before they arrive
- * never opens.
- */
-export const openLazySockJsConnection: OpenConnection = (address, terminalId, handlers, timings) => {
-  let real: Connection | undefined
-  let ended = false
-  const loading = import('./sockJsConnection')
-  return {
-    activate() {
-      loading.then(
-        ({ openSockJsConnection }) => {
-          if (ended) return
-          real = openSockJsConnection(address, terminalId, handlers, timings)
-          real.activate()
-        },
-        (error: unknown) => handlers.onWebSocketClose(error),
-      )
-    },
-    end() {
-      ended = true
-      real?.end()
-    },
-  }
-}
-
 export interface LiveChannelDeps {
   baseApi: string
   userid: string
@@ -88,7 +61,8 @@ export interface LiveChannelDeps {
   /** Refused credentials: sign the terminal out and reload the page. */
   signOut(): void
   onStatus?(status: ConnectionStatus, retryCount: number): void
-  openConnection?: OpenConnection
+  /** Opens the transport; the page's is `openLazySockJsConnection`. */
+  openConnection: OpenConnection
   timings?: Partial<ChannelTimings>
 }
 
@@ -113,11 +87,9 @@ export class LiveChannel {
   /** Only the newest start may open a connection; older probes are ignored. */
   private attempt = 0
   private readonly timings: ChannelTimings
-  private readonly openConnectionImpl: OpenConnection
 
   constructor(private readonly deps: LiveChannelDeps) {
     this.timings = { ...DEFAULT_TIMINGS, ...deps.timings }
-    this.openConnectionImpl = deps.openConnection ?? openLazySockJsConnection
   }
 
   startChannel(): void {
@@ -187,7 +159,7 @@ export class LiveChannel {
     this.connection?.end()
     // Handlers run only after activate(), once `connection` is set.
     const current = () => connection === this.connection
-    const connection: Connection = this.openConnectionImpl(
+    const connection: Connection = this.deps.openConnection(
       address,
       this.deps.terminalId,
       {
@@ -199,8 +171,8 @@ export class LiveChannel {
           } catch (error) {
             console.warn('fetchData onConnect error', error)
           }
-          subscribe(CHANNEL_DESTINATIONS.feed, (message) => this.onNotice(message))
-          subscribe(CHANNEL_DESTINATIONS.notifications, (message) => this.onNotice(message))
+          subscribe(CHANNEL_DESTINATIONS.feed, (body) => this.onNotice(body))
+          subscribe(CHANNEL_DESTINATIONS.notifications, (body) => this.onNotice(body))
           subscribe(CHANNEL_DESTINATIONS.heartbeat, () => console.debug('Heartbeat received'))
         },
         // Every client's closing is logged; only the current one's leads to a retry.
@@ -223,10 +195,10 @@ export class LiveChannel {
     connection.activate()
   }
 
-  private onNotice(message: IMessage): void {
+  private onNotice(body: string): void {
     let notice: unknown
     try {
-      notice = JSON.parse(message.body)
+      notice = JSON.parse(body)
     } catch {
       return
     }

@@ -1,10 +1,15 @@
-import { Client, type StompConfig } from '@stomp/stompjs'
+import { Client, type IMessage, type StompConfig } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
-import { HEARTBEAT_MS, withoutToken, type OpenConnection } from './liveChannel'
+import { withoutToken, type OpenConnection } from './liveChannel'
+
+/** The STOMP heart-beat, both ways. */
+export const HEARTBEAT_MS = 4000
 
 /**
  * The real connection: a SockJS transport handed to a STOMP client that
  * never reconnects by itself. Each connection gets a client of its own.
+ * The page loads it with its first connection, through
+ * `openLazySockJsConnection`.
  */
 export const openSockJsConnection: OpenConnection = (address, terminalId, handlers, timings) => {
   const socket = new SockJS(address)
@@ -25,7 +30,7 @@ export const openSockJsConnection: OpenConnection = (address, terminalId, handle
   const client = new Client(config)
   client.onConnect = () =>
     handlers.onConnect((destination, onMessage) => {
-      client.subscribe(destination, onMessage)
+      client.subscribe(destination, (message: IMessage) => onMessage(message.body))
     })
   client.onWebSocketClose = (event) => handlers.onWebSocketClose(event)
   client.onDisconnect = () => handlers.onDisconnect()

@@ -5,6 +5,7 @@ import { useMainStore } from '../shell/store'
 import { LOCAL, readLocal } from '../common/storage'
 import { reload } from '../common/notices'
 import { LiveChannel, type ConnectionStatus, type LiveChannelDeps } from './liveChannel'
+import { openLazySockJsConnection } from './lazySockJsConnection'
 
 /** A burst of "online" events (a flapping Wi-Fi) starts the channel once. */
 export const ONLINE_COALESCE_MS = 3000
@@ -41,6 +42,7 @@ export function useLiveChannel(options: LiveChannelOptions) {
       status.value = nextStatus
       retryCount.value = nextRetryCount
     },
+    openConnection: openLazySockJsConnection,
     ...options.deps,
   })
 
