@@ -6,6 +6,7 @@ import { appDefines } from './build/defines.ts'
 import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
 import { checkPages } from './build/checkPages.ts'
+import { earlyPicture } from './build/earlyPicture.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 
@@ -17,6 +18,7 @@ export default defineConfig({
     legacyPolyfillCheck(),
     legacySyntaxCheck(),
     legacyStart(),
+    earlyPicture(),
     langModules(),
     checkPages(),
   ],
