@@ -137,11 +137,11 @@ describe('change and announce steps', () => {
     expect(messages()).toEqual([video(V1, 1080, 1920)])
   })
 
-  it('takes over at the first tick after the slot starts, at most a second late', async () => {
+  it('takes over on the whole second the slot starts, whatever the phase the view was mounted at', async () => {
     const list = plans(item('image', I1, { starttime: '10:00:00', endtime: '10:00:00' }), item('video', V1, { starttime: '10:01:00', endtime: '10:01:00' }))
     mountPlayer({ playplan: list }, new Date(at(10, 0, 59).getTime() + 500))
     posted.mockClear()
-    await tick(999)
+    await tick(499)
     expect(messages()).toEqual([])
     await tick(1)
     expect(messages()).toEqual([releasePlayer(I1), video(V1, 1920, 1080)])
