@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '../host/contract'
+import { terminalIdOf } from '../common/terminalId'
 import { http } from '../shell/http'
 import { useMainStore } from '../shell/store'
 import { failureText } from './failure'
@@ -18,7 +19,7 @@ export async function updateDeviceInfo(info: DeviceInfo): Promise<true> {
   console.log('updateDeviceInfo called')
   try {
     const report = {
-      id: useMainStore().username.substring(3),
+      id: terminalIdOf(useMainStore().username),
       screenname: info?.name,
       screenmac: info?.deviceId,
       screensize: info?.screen,

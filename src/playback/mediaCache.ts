@@ -1,3 +1,4 @@
+import { isNonNullObject } from '../common/records'
 import type { Identifier, Playplan } from './schedule'
 
 /** One media file the host is asked to keep; fields in the order the host reads them. */
@@ -5,12 +6,6 @@ export interface MediaCacheEntry {
   id: Identifier
   mimeType?: string | null
   url?: string | null
-}
-
-type Loose = Record<string, unknown>
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null
 }
 
 const present = (value: unknown) => value !== undefined && value !== null
@@ -36,12 +31,12 @@ function cacheEntry(id: Identifier, mimeType: unknown, url: unknown): MediaCache
  */
 function eachOffer(plans: readonly unknown[], offer: (entry: MediaCacheEntry) => void): void {
   for (const plan of plans) {
-    if (!isRecord(plan)) continue
+    if (!isNonNullObject(plan)) continue
     for (const detail of listOf(plan.details)) {
-      if (!isRecord(detail)) continue
+      if (!isNonNullObject(detail)) continue
       if (present(detail.mediaid)) offer(cacheEntry(detail.mediaid as Identifier, detail.mimetype, detail.mediasignedurl))
       for (const ref of listOf(detail.mediarefto)) {
-        if (!isRecord(ref)) continue
+        if (!isNonNullObject(ref)) continue
         offer(cacheEntry(ref.referencemediaid as Identifier, ref.referencemimetype, ref.referencesignedurl))
       }
     }
@@ -62,7 +57,7 @@ export function rebuildMediaCacheList(
 ): MediaCacheEntry[] {
   const table = new Map<unknown, MediaCacheEntry>()
   for (const entry of listOf(held)) {
-    if (isRecord(entry) && present(entry.id) && !table.has(entry.id)) table.set(entry.id, entry as unknown as MediaCacheEntry)
+    if (isNonNullObject(entry) && present(entry.id) && !table.has(entry.id)) table.set(entry.id, entry as unknown as MediaCacheEntry)
   }
   const wanted = new Set<unknown>()
   eachOffer(listOf(plans), (offered) => {

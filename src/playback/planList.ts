@@ -1,8 +1,5 @@
+import { isRecord } from '../common/records'
 import type { Playplan } from './schedule'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const isRecordList = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord)
 

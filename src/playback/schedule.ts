@@ -11,6 +11,8 @@
  * storage, so every field is checked at run time whatever its declared type:
  * bad data ends in "none", never in a throw.
  */
+// Named with its extension: the bench's Node tools load this module too.
+import { isNonNullObject } from '../common/records.ts'
 
 /** Ids are compared as sent: the number 12 and the text "12" are different ids. */
 export type Identifier = string | number
@@ -75,10 +77,6 @@ export interface Playplan {
 }
 
 type Loose = Record<string, unknown>
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null
-}
 
 // Whole or fractional decimal with optional sign and blanks around it. Stricter
 // than Number(): "" must not read as 0, nor "0x10" as 16 or "1e3" as 1000.
@@ -227,7 +225,7 @@ export function findActivePlan(
   let bestRank = -Infinity
   for (let i = 0; i < plans.length; i++) {
     const plan: unknown = plans[i]
-    if (!isRecord(plan)) continue
+    if (!isNonNullObject(plan)) continue
     const rank = priorityRank(plan.priority)
     // A plan that cannot outrank the best so far need not have its window read.
     if (best !== undefined && !(rank > bestRank)) continue
@@ -256,13 +254,13 @@ function daysInclude(days: unknown, weekday: number): boolean {
  * `now`. Undefined without a plan or without such a group.
  */
 export function findDayGroup(plan: Playplan | null | undefined, now: Instant): DayGroup | undefined {
-  if (!isRecord(plan)) return undefined
+  if (!isNonNullObject(plan)) return undefined
   const groups: unknown = plan.daygroups
   if (!Array.isArray(groups)) return undefined
   const weekday = dateOf(now).getDay()
   for (let i = 0; i < groups.length; i++) {
     const group: unknown = groups[i]
-    if (isRecord(group) && daysInclude(group.days, weekday)) return group as DayGroup
+    if (isNonNullObject(group) && daysInclude(group.days, weekday)) return group as DayGroup
   }
   return undefined
 }
@@ -283,7 +281,7 @@ export function findCurrentItem(
   dayGroup: DayGroup | null | undefined,
   now: Instant,
 ): ScheduleEntry | undefined {
-  if (!isRecord(plan) || !isRecord(dayGroup)) return undefined
+  if (!isNonNullObject(plan) || !isNonNullObject(dayGroup)) return undefined
   const details: unknown = plan.details
   if (!Array.isArray(details)) return undefined
   const groupId = dayGroup.id
@@ -295,7 +293,7 @@ export function findCurrentItem(
   let bestStart = Infinity
   for (let i = 0; i < details.length; i++) {
     const entry: unknown = details[i]
-    if (!isRecord(entry) || entry.daygroupid !== groupId) continue
+    if (!isNonNullObject(entry) || entry.daygroupid !== groupId) continue
     const start = timeToSeconds(entry.starttime)
     // Ties go to the earlier entry, so only a strictly earlier start can win.
     if (start === undefined || !(start < bestStart)) continue
@@ -337,7 +335,7 @@ export function nextChangeAt(
   if (Array.isArray(plans)) {
     for (let i = 0; i < plans.length; i++) {
       const plan: unknown = plans[i]
-      if (!isRecord(plan)) continue
+      if (!isNonNullObject(plan)) continue
       const from = readInstant(plan.effectivetimefrom)
       const to = readInstant(plan.effectivetimeto)
       if (from === undefined || to === undefined) continue
@@ -347,7 +345,7 @@ export function nextChangeAt(
     }
   }
 
-  const details: unknown = isRecord(activePlan) ? activePlan.details : undefined
+  const details: unknown = isNonNullObject(activePlan) ? activePlan.details : undefined
   if (Array.isArray(details)) {
     const nowSeconds = date.getHours() * 3600 + date.getMinutes() * 60 + date.getSeconds()
     let nextSecond = DAY_SECONDS
@@ -356,7 +354,7 @@ export function nextChangeAt(
     }
     for (let i = 0; i < details.length; i++) {
       const entry: unknown = details[i]
-      if (!isRecord(entry)) continue
+      if (!isNonNullObject(entry)) continue
       const start = timeToSeconds(entry.starttime)
       const endTime = timeToSeconds(entry.endtime)
       if (start === undefined || endTime === undefined) continue

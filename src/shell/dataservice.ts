@@ -1,6 +1,7 @@
 import type { AxiosRequestConfig } from 'axios'
 import { http } from './http'
 import { handleError, type ServiceEnvelope } from '../common/notices'
+import { isRecord } from '../common/records'
 import type { Identifier, Pstation } from '../playback/schedule'
 
 /** The body of a list or search request, sent as it stands. */
@@ -23,8 +24,7 @@ export function isSuccessCode(code: unknown): boolean {
   return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
 }
 
-const asEnvelope = (body: unknown): Partial<ServiceEnvelope> =>
-  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Partial<ServiceEnvelope>) : {}
+const asEnvelope = (body: unknown): Partial<ServiceEnvelope> => (isRecord(body) ? (body as Partial<ServiceEnvelope>) : {})
 
 async function fetchData<T = unknown>(request: AxiosRequestConfig): Promise<T> {
   const reply = await http.request<unknown>(request)

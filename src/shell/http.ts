@@ -2,6 +2,7 @@ import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig 
 import { getActivePinia } from 'pinia'
 import { useMainStore, type SignInRecord } from './store'
 import { LOCAL, readLocal, writeLocal } from '../common/storage'
+import { isNonNullObject, isRecord } from '../common/records'
 import { handleServiceErr, hiderequestingbox, showLoginForm, showrequestingbox, type ServiceEnvelope } from '../common/notices'
 
 declare module 'axios' {
@@ -57,7 +58,7 @@ function withCredentials(params: unknown, credentials: Credentials): Record<stri
     return merged
   }
   const merged: Record<string, unknown> = {}
-  if (typeof params === 'object' && params !== null) {
+  if (isNonNullObject(params)) {
     for (const [name, value] of Object.entries(params)) {
       if (!(CREDENTIAL_NAMES as readonly string[]).includes(name)) merged[name] = value
     }
@@ -99,9 +100,6 @@ function requestEnded(config: InternalAxiosRequestConfig | undefined): void {
   store.apiInProgressOut()
   if (store.apiInProgress === 0) hiderequestingbox()
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const stampText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 

@@ -10,6 +10,7 @@ import {
   writeLocal,
   writeSession,
 } from '../common/storage'
+import { isRecord } from '../common/records'
 
 export interface Role {
   allowedmenu?: Array<{ menuCode?: unknown }>
@@ -79,7 +80,7 @@ function savedPositions(): Map<string, unknown> {
   const stored = parseStored<Record<string, unknown>>(
     readSession(SESSION.savedpagepos),
     {},
-    (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+    isRecord,
   )
   return new Map(Object.entries(stored))
 }
