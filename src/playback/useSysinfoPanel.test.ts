@@ -78,11 +78,11 @@ describe('focus', () => {
   ])('every opening by %s puts the focus on the close button', async (_name, openIt) => {
     const p = panel()
     openIt(p)
-    const before = p.focusRequest.value
+    const before = p.focusRequestCount.value
     await nextTick()
     await nextTick()
     expect(p.focusIndex.value).toBe(3)
-    expect(p.focusRequest.value).toBeGreaterThan(before)
+    expect(p.focusRequestCount.value).toBeGreaterThan(before)
   })
 
   it('closing clears the focus index, and opening again starts from the close button', async () => {

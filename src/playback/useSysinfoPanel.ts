@@ -4,7 +4,7 @@ export const LONG_PRESS_MS = 3000
 export const VIBRATE_MS = 100
 /** The four buttons, top to bottom; the close button is the last. */
 export const BUTTON_COUNT = 4
-export const CLOSE_BUTTON = 3
+export const CLOSE_BUTTON_INDEX = 3
 
 const UP_KEYS = new Set(['ArrowUp', 'Up'])
 const DOWN_KEYS = new Set(['ArrowDown', 'Down'])
@@ -32,11 +32,14 @@ function keyName(event: KeyboardEvent): string {
 export function useSysinfoPanel() {
   const open = ref(false)
   const focusIndex = ref<number | null>(null)
-  /** Raised whenever the button at `focusIndex` is to take the focus, after the next render. */
-  const focusRequest = ref(0)
-  let longPress: ReturnType<typeof setTimeout> | undefined
+  /**
+   * How many times so far the button at `focusIndex` was asked to take the
+   * focus, each time after the next render; the panel focuses it on every change.
+   */
+  const focusRequestCount = ref(0)
+  let longPressTimer: ReturnType<typeof setTimeout> | undefined
 
-  const requestFocus = () => nextTick(() => focusRequest.value++)
+  const requestFocus = () => nextTick(() => focusRequestCount.value++)
 
   watch(open, (isOpen) => {
     if (!isOpen) {
@@ -44,21 +47,21 @@ export function useSysinfoPanel() {
       return
     }
     void nextTick(() => {
-      if (focusIndex.value === null) focusIndex.value = CLOSE_BUTTON
-      focusRequest.value++
+      if (focusIndex.value === null) focusIndex.value = CLOSE_BUTTON_INDEX
+      focusRequestCount.value++
     })
   })
 
   function cancelLongPress(): void {
-    if (longPress === undefined) return
-    clearTimeout(longPress)
-    longPress = undefined
+    if (longPressTimer === undefined) return
+    clearTimeout(longPressTimer)
+    longPressTimer = undefined
   }
 
   function startLongPress(): void {
     cancelLongPress()
-    longPress = setTimeout(() => {
-      longPress = undefined
+    longPressTimer = setTimeout(() => {
+      longPressTimer = undefined
       open.value = true
       if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS)
     }, LONG_PRESS_MS)
@@ -67,7 +70,7 @@ export function useSysinfoPanel() {
   function openSysinfoPanel(): void {
     open.value = true
     void nextTick(() => {
-      focusIndex.value = CLOSE_BUTTON
+      focusIndex.value = CLOSE_BUTTON_INDEX
       void requestFocus()
     })
   }
@@ -77,7 +80,7 @@ export function useSysinfoPanel() {
     const step = DOWN_KEYS.has(name) ? 1 : UP_KEYS.has(name) ? -1 : 0
     if (!step) return
     event.preventDefault()
-    const from = focusIndex.value ?? CLOSE_BUTTON
+    const from = focusIndex.value ?? CLOSE_BUTTON_INDEX
     focusIndex.value = (from + step + BUTTON_COUNT) % BUTTON_COUNT
     void requestFocus()
   }
@@ -94,7 +97,7 @@ export function useSysinfoPanel() {
 
   onScopeDispose(cancelLongPress)
 
-  return { open, focusIndex, focusRequest, startLongPress, cancelLongPress, openSysinfoPanel, handleKeydown }
+  return { open, focusIndex, focusRequestCount, startLongPress, cancelLongPress, openSysinfoPanel, handleKeydown }
 }
 
 export type SysinfoPanelState = ReturnType<typeof useSysinfoPanel>
