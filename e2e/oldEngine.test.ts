@@ -9,6 +9,7 @@ import {
   CONNECTED,
   DEMO_PASSWORD,
   EXIT,
+  plansToPlay,
   SCREEN,
   seedStorage,
   serviceAccepts,
@@ -168,14 +169,7 @@ describe('signing in', () => {
 
 describe('playing', () => {
   it('shows the current picture of the stored plans, loaded from the service', async () => {
-    const credentials = await signIn(service)
-    const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
-    const reply = await fetch(`${service.apiUrl}/playplan/plan2play?${query}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ screenid: TERMINAL_ID }),
-    })
-    const storedPlans = JSON.stringify(((await reply.json()) as { data: unknown[] }).data)
+    const storedPlans = JSON.stringify(await plansToPlay(service, await signIn(service)))
 
     const { tab } = await openPlayer({ playplan: storedPlans })
     await startedUp(tab)

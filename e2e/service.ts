@@ -158,6 +158,17 @@ export async function signIn(service: TestService): Promise<Credentials> {
   return stored
 }
 
+/** The plans the service gives the terminal now, as the player stores them under "playplan". */
+export async function plansToPlay(service: TestService, credentials: Credentials): Promise<unknown[]> {
+  const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
+  const reply = await fetch(`${service.apiUrl}/playplan/plan2play?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ screenid: TERMINAL_ID }),
+  })
+  return ((await reply.json()) as { data: unknown[] }).data
+}
+
 /** Whether the service takes these credentials now, asked the way the player asks for its terminal record. */
 export async function serviceAccepts(service: TestService, credentials: Credentials): Promise<boolean> {
   const query = new URLSearchParams({ userid: credentials.userid, token: credentials.token, ts: '0', lang: 'xxx' })
@@ -187,6 +198,8 @@ export interface PlayerOptions {
   host?: AndroidHostOptions
   /** Installs the page clock before the page loads; it runs on as the real one until the test moves it. */
   clock?: boolean
+  /** Where the page clock starts, with `clock`; the real time by default. */
+  clockAt?: number
   /** Records navigator.vibrate's calls instead of vibrating. */
   vibrate?: boolean
 }
@@ -228,7 +241,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
   page.on('console', (message) => (message.args().length > 0 ? logs : browserLogs).push(message.text()))
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`))
   page.on('request', (request) => requests.push(request.url()))
-  if (options.clock) await page.clock.install()
+  if (options.clock) await page.clock.install(options.clockAt === undefined ? undefined : { time: options.clockAt })
   await page.addInitScript(seedStorage, { ...credentials, ...options.storage })
   if (options.vibrate) {
     await page.addInitScript(() => {
