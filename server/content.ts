@@ -3,8 +3,8 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { basename, join } from 'node:path'
 import { isTempFileName } from './atomicFile.ts'
+import { contentTypeOf } from './files.ts'
 import { isPasswordHash } from './passwords.ts'
-import { mimeTypeOf } from './http.ts'
 import type { Logger } from './settings.ts'
 
 /** Identifiers are passed on exactly as written: 12 and "12" are different ids. */
@@ -255,7 +255,7 @@ export function parseMediaCatalogue(value: unknown): Map<string, Omit<Media, 've
     const at = `media.json "${id}"`
     const entry = asObject(item, at)
     if (typeof entry.file !== 'string' || !MEDIA_FILE.test(entry.file)) fail(at, '"file" must be a file name in media/')
-    out.set(id, { id, file: entry.file, mimetype: optionalText(entry, 'mimetype', at, mimeTypeOf(entry.file).replace(/;.*/, '')) })
+    out.set(id, { id, file: entry.file, mimetype: optionalText(entry, 'mimetype', at, contentTypeOf(entry.file).replace(/;.*/, '')) })
   }
   return out
 }

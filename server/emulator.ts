@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, resolve, sep } from 'node:path'
 import { PAGE_DIR } from '../build/settings.ts'
-import { HttpError, MESSAGES, sendFile } from './http.ts'
+import { sendFile } from './files.ts'
+import { HttpError, MESSAGES } from './http.ts'
 
 /** Where the development page of the Android host lives. */
 export const EMULATOR_PATH = '/emulator'

@@ -104,6 +104,18 @@ describe('signed media addresses', () => {
     expect(reply.body.length).toBe(bytes.length)
   })
 
+  it('answers 304 without a body to a copy that is still current, the whole file to one that is not', async () => {
+    const { service, video, bytes } = await demoVideo()
+    const { etag } = (await call(service.url, video, { method: 'HEAD' })).headers
+    const current = await call(service.url, video, { headers: { 'if-none-match': etag! } })
+    expect(current.status).toBe(304)
+    expect(current.headers.etag).toBe(etag)
+    expect(current.body.length).toBe(0)
+    const stale = await call(service.url, video, { headers: { 'if-none-match': 'W/"stale"' } })
+    expect(stale.status).toBe(200)
+    expect(stale.body.equals(bytes)).toBe(true)
+  })
+
   it('answers HEAD with the length and no body', async () => {
     const { service, video, bytes } = await demoVideo()
     const reply = await call(service.url, video, { method: 'HEAD' })

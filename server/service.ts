@@ -9,7 +9,8 @@ import { removeTempFiles, writeFileAtomic } from './atomicFile.ts'
 import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './channel.ts'
 import { ContentStore } from './content.ts'
 import { emulatorRoute } from './emulator.ts'
-import { answerPreflight, HttpError, MESSAGES, mimeTypeOf, sendError, sendFile, setCorsHeaders } from './http.ts'
+import { contentTypeOf, sendFile } from './files.ts'
+import { answerPreflight, HttpError, MESSAGES, sendError, setCorsHeaders } from './http.ts'
 import { MediaSigner } from './mediaSigning.ts'
 import { ensureContent } from './seed.ts'
 import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceOptions } from './settings.ts'
@@ -151,7 +152,7 @@ export async function startService(options: ServiceOptions & { channel?: Partial
     const name = url.pathname.slice(MEDIA_PATH.length)
     if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) throw new HttpError(404, MESSAGES.mediaMissing)
     if (signer.check(url.pathname, url.searchParams) !== 'ok') throw new HttpError(403, MESSAGES.mediaRefused)
-    const type = mimeTypeOf(name)
+    const type = contentTypeOf(name)
     const exp = Number(url.searchParams.get('exp'))
     const sent = await sendFile(req, res, join(content.mediaDir, name), {
       headers: {
