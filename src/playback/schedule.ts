@@ -150,7 +150,8 @@ function readLocalDateTime(match: RegExpExecArray): number | undefined {
   const hours = Number(match[4] ?? 0)
   const minutes = Number(match[5] ?? 0)
   const seconds = Number(match[6] ?? 0)
-  const millis = Number((match[7] ?? '').slice(0, 3).padEnd(3, '0'))
+  // Padded by hand: the early picture runs these rules before any polyfill.
+  const millis = Number(((match[7] ?? '') + '00').slice(0, 3))
   if (month < 1 || month > 12 || day < 1) return undefined
   if (day > daysInMonth(year, month)) return undefined
   if (hours > 23 || minutes > 59 || seconds > 59) return undefined
