@@ -20,6 +20,18 @@ export interface AndroidContact {
   download(url: string): void
 }
 
+/** Every method of `window.Contact` the page may call; docs/host-contract.md lists the same. */
+export const ANDROID_CONTACT_METHODS = [
+  'onMessage',
+  'cacheMedia',
+  'getDeviceInfo',
+  'checkAndroidUpdate',
+  'setOrientation',
+  'webFinish',
+  'notifySoftwareversion',
+  'download',
+] as const satisfies readonly (keyof AndroidContact)[]
+
 export type BridgeReply = (reply: unknown) => void
 
 /** The iOS bridge that the host injects as `window.WKWebViewJavascriptBridge`. */
@@ -29,6 +41,9 @@ export interface IosBridge {
 
 export type BridgeRequest<T = unknown> = (bridge: IosBridge) => T
 
+/** The handlers the page names in `callHandler`. */
+export const IOS_HANDLERS = ['setOrientation', 'download', 'restoreScale'] as const
+
 /** The desktop host's binding facility (CefSharp) and the object it binds. */
 export interface CefSharpBinding {
   BindObjectAsync(name: string): Promise<unknown>
@@ -37,6 +52,10 @@ export interface CefSharpBinding {
 export interface DesktopBoundObject {
   download(url: string): Promise<unknown>
 }
+
+/** The name the page binds the desktop object under, and the methods it calls on it. */
+export const DESKTOP_BOUND_NAME = 'boundAsync'
+export const DESKTOP_BOUND_METHODS = ['download'] as const satisfies readonly (keyof DesktopBoundObject)[]
 
 /** The device information the host hands to `updateDeviceInfo`. */
 export interface DeviceInfo {
@@ -52,6 +71,16 @@ export interface PageEntryPoints {
   handleSyncCommand(command: unknown): void
   receiveMsg(text: string): void
 }
+
+export const PAGE_ENTRY_POINTS = [
+  'updateDeviceInfo',
+  'showSysinfoPanel',
+  'handleSyncCommand',
+  'receiveMsg',
+] as const satisfies readonly (keyof PageEntryPoints)[]
+
+/** The `type` of the page messages relayed to the Android host's `onMessage`. */
+export const PAGE_MESSAGE_TYPES = ['VIDEO_DETECTED', 'RELEASE_PLAYER'] as const
 
 interface IosMessageHandlers {
   iOS_Native_InjectJavascript?: { postMessage(message: unknown): void }

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
+import {
+  ANDROID_CONTACT_METHODS,
+  DESKTOP_BOUND_METHODS,
+  IOS_HANDLERS,
+  PAGE_ENTRY_POINTS,
+  PAGE_MESSAGE_TYPES,
+  type AndroidContact,
+  type DesktopBoundObject,
+  type PageEntryPoints,
+} from './contract'
+import { ANDROID_APP, IOS_APP, download, setOrientation, setScalable } from './dispatch'
+import { announce, release, type PlayerMessage } from '../playback/announce'
+import { rebuildMediaCacheList } from '../playback/mediaCache'
+import type { Playplan, ScheduleEntry } from '../playback/schedule'
+import { relayPageMessage } from '../shell/pageEntry'
+
+// Host apps are written from this document: its lists and examples are read back and set against the code.
+const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
+
+/** The names opening the first cells of the table rows between a heading and the next heading of any level. */
+function namesUnder(heading: string): string[] {
+  const start = doc.indexOf(heading)
+  if (start < 0) throw new Error(`no heading "${heading}"`)
+  const end = doc.findIndex((line, i) => i > start && line.startsWith('#'))
+  return doc
+    .slice(start + 1, end < 0 ? undefined : end)
+    .flatMap((line) => /^\| `(\w+)/.exec(line)?.[1] ?? [])
+}
+
+/** Every ```json block; each is one line, the text exactly as the host receives it. */
+const jsonExamples = doc.join('\n').match(/(?<=```json\n).*(?=\n```)/g) ?? []
+
+const media = (file: string, version: string, sig: string) =>
+  `https://signage.example.com/media/${file}?v=${version}&exp=1767225600&sig=${sig}`
+const CLIP = media('clip.mp4', 'Xq3kP0aZ1b', 'tV9d2LwQ')
+const POSTER = media('clip-poster.jpg', 'Hc5Tm9sE3d', 'bK2fR7uJ')
+const PICTURE = media('picture.svg', 'Rb7Lq2xY0c', 'pW4nZ8kA')
+
+const entry = (fields: Partial<ScheduleEntry>): ScheduleEntry => ({ id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '00:14:00', ...fields })
+const picture = entry({ mediatype: 'image', mediaid: 'picture', mimetype: 'image/svg+xml', mediasignedurl: PICTURE })
+const video = entry({
+  id: 2,
+  mediatype: 'video',
+  mediaid: 'clip',
+  mimetype: 'video/mp4',
+  mediasignedurl: CLIP,
+  postersignedurl: POSTER,
+  mediarefto: [{ referencemediaid: 'clip-poster', referencemimetype: 'image/jpeg', referencesignedurl: POSTER }],
+})
+const plan: Playplan = {
+  effectivetimefrom: '2024-01-01 00:00:00',
+  effectivetimeto: '2099-12-31 23:59:59',
+  priority: 1,
+  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
+  details: [picture, video],
+}
+
+/** What the Android host's `onMessage` receives while `send` runs, through the page's own relay. */
+function relayed(send: () => void): string[] {
+  const received: string[] = []
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  window.Contact = { onMessage: (json: string) => void received.push(json) } as AndroidContact
+  vi.spyOn(window, 'postMessage').mockImplementation((data: unknown) =>
+    relayPageMessage(new MessageEvent('message', { data, source: window })),
+  )
+  send()
+  return received
+}
+
+afterEach(() => {
+  delete window.Contact
+  delete window.WKWebViewJavascriptBridge
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+describe('docs/host-contract.md', () => {
+  it.each([
+    ['### Android: `window.Contact`', ANDROID_CONTACT_METHODS],
+    ['### iOS: `window.WKWebViewJavascriptBridge`', IOS_HANDLERS],
+    ['### Desktop (CefSharp): `window.boundAsync`', DESKTOP_BOUND_METHODS],
+    ['## The host calls the page', PAGE_ENTRY_POINTS],
+    ['## Page messages', PAGE_MESSAGE_TYPES],
+    ['## The `env` page parameter', [ANDROID_APP, IOS_APP]],
+  ])('%s lists what the code has', (heading, names) => {
+    expect(namesUnder(heading)).toEqual([...names])
+  })
+
+  it('gives each JSON example exactly as the page sends it', () => {
+    vi.stubGlobal('innerWidth', 1920)
+    vi.stubGlobal('innerHeight', 1080)
+    expect(jsonExamples).toEqual([
+      ...relayed(() => announce(video, { orientation: 'L' })),
+      ...relayed(() => release(CLIP)),
+      JSON.stringify(rebuildMediaCacheList([plan], [])),
+    ])
+  })
+})
+
+describe('the lists in contract.ts', () => {
+  it('hold every member of the shapes they name', () => {
+    // Checked by the type check; nothing to run.
+    expectTypeOf<(typeof ANDROID_CONTACT_METHODS)[number]>().toEqualTypeOf<keyof AndroidContact>()
+    expectTypeOf<(typeof DESKTOP_BOUND_METHODS)[number]>().toEqualTypeOf<keyof DesktopBoundObject>()
+    expectTypeOf<(typeof PAGE_ENTRY_POINTS)[number]>().toEqualTypeOf<keyof PageEntryPoints>()
+    expectTypeOf<(typeof PAGE_MESSAGE_TYPES)[number]>().toEqualTypeOf<PlayerMessage['type']>()
+  })
+
+  it('name the iOS handlers the page calls', () => {
+    const handlers: string[] = []
+    window.WKWebViewJavascriptBridge = { callHandler: (name) => void handlers.push(name) }
+    document.head.innerHTML = '<meta id="viewport" name="viewport" content="user-scalable=yes">'
+    setOrientation(IOS_APP, 'L')
+    download(IOS_APP, CLIP, 'video')
+    setScalable(IOS_APP, false)
+    expect(handlers).toEqual([...IOS_HANDLERS])
+  })
+})
