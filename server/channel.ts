@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream'
 import sockjs, { type Connection } from 'sockjs'
 import type { Session } from './api.ts'
 import { sendFile } from './files.ts'
-import { HttpError, MESSAGES, sendError, setCorsHeaders } from './http.ts'
+import { HttpError, MESSAGES, requireRead, sendError, setCorsHeaders } from './http.ts'
 import type { Logger } from './settings.ts'
 import { encodeFrame, FrameParser, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
 
@@ -144,7 +144,7 @@ export class LiveChannelServer implements ChannelControl {
     const path = url.pathname
     const { prefix, clientScriptPath } = this.deps
     if (path === clientScriptPath) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.methodNotAllowed)
+      requireRead(req)
       setCorsHeaders(res)
       const sent = await sendFile(req, res, CLIENT_SCRIPT, {
         contentType: 'text/javascript; charset=utf-8',

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, resolve, sep } from 'node:path'
 import { PAGE_DIR } from '../build/settings.ts'
 import { sendFile } from './files.ts'
-import { HttpError, MESSAGES } from './http.ts'
+import { HttpError, MESSAGES, requireRead, sendNotFound } from './http.ts'
 
 /** Where the development page of the Android host lives. */
 export const EMULATOR_PATH = '/emulator'
@@ -48,11 +48,6 @@ export function injectHostScript(html: string): string {
   return html.slice(0, at) + INJECT_TAG + html.slice(at)
 }
 
-function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
-  res.end('Not found')
-}
-
 function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, 'utf8')
   res.writeHead(status, {
@@ -76,9 +71,9 @@ async function servePlayerTree(req: IncomingMessage, res: ServerResponse, url: U
     throw new HttpError(400, MESSAGES.badPath)
   }
   const file = resolve(htmlRoot, relative)
-  if (!file.startsWith(htmlRoot + sep) || relative.includes('\0')) return notFound(res)
+  if (!file.startsWith(htmlRoot + sep) || relative.includes('\0')) return sendNotFound(res)
   if (!/\.html?$/i.test(file)) {
-    if (!(await sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } }))) notFound(res)
+    if (!(await sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } }))) sendNotFound(res)
     return
   }
   let html: string
@@ -89,7 +84,7 @@ async function servePlayerTree(req: IncomingMessage, res: ServerResponse, url: U
     if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'ENOTDIR') throw err
     // Say why the frame is empty rather than a bare 404.
     if (!existsSync(playerFile)) return sendHtml(req, res, 503, NOT_BUILT)
-    return notFound(res)
+    return sendNotFound(res)
   }
   sendHtml(req, res, 200, injectHostScript(html))
 }
@@ -103,7 +98,7 @@ export function emulatorRoute(distDir: string) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const path = url.pathname
     if (path !== EMULATOR_PATH && !path.startsWith(`${EMULATOR_PATH}/`)) return false
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.methodNotAllowed)
+    requireRead(req)
     if (path === EMULATOR_PATH) {
       res.writeHead(302, { location: `${EMULATOR_PATH}/${url.search}` })
       res.end()
@@ -111,7 +106,7 @@ export function emulatorRoute(distDir: string) {
       await servePlayerTree(req, res, url, tree)
     } else {
       const name = PAGE_FILES.get(path.slice(EMULATOR_PATH.length + 1))
-      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers: { 'cache-control': 'no-cache' } }))) notFound(res)
+      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers: { 'cache-control': 'no-cache' } }))) sendNotFound(res)
     }
     return true
   }

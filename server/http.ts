@@ -51,6 +51,17 @@ export function sendError(res: ServerResponse, err: HttpError): void {
   sendEnvelope(res, err.status, { code: err.status, data: null, msg: err.msg })
 }
 
+/** The plain answer for a path nothing is served at. */
+export function sendNotFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+  res.end('Not found')
+}
+
+/** Files and pages are only read. */
+export function requireRead(req: IncomingMessage): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.methodNotAllowed)
+}
+
 const BODY_LIMIT = 64 * 1024
 
 /** Reads a JSON object body; an empty body is an empty object. */

@@ -1,0 +1,135 @@
+import { existsSync } from 'node:fs'
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
+import { join, resolve, sep } from 'node:path'
+import { PAGE_DIR } from '../build/settings.ts'
+import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
+import { emulatorRoute } from './emulator.ts'
+import { contentTypeOf, sendFile } from './files.ts'
+import { answerPreflight, HttpError, MESSAGES, requireRead, sendError, sendNotFound, setCorsHeaders } from './http.ts'
+
+/** Runs before the service's own routes; true when it has answered the request. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>
+
+export const PLAY_PATH = `/${PAGE_DIR}/play.html`
+
+export function isPlayerBuilt(distDir: string): boolean {
+  return existsSync(join(distDir, PAGE_DIR, 'play.html'))
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Player not built</title>
+<p>The player is not built yet. Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it) and reload this page.</p>`
+
+export interface RouteSettings {
+  api: ApiContext
+  apiBase: string
+  distDir: string
+  /** The live channel's transport, answered before everything else. */
+  channel: RequestHandler
+  /** The service's own origin, known once it listens. */
+  origin(): string
+}
+
+export interface Router {
+  handleRequest: RequestListener
+  /** Puts a handler in front of the service's own routes. */
+  use(handler: RequestHandler): () => void
+}
+
+async function serveMedia(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  setCorsHeaders(res)
+  if (answerPreflight(req, res)) return
+  requireRead(req)
+  const name = url.pathname.slice(MEDIA_PATH.length)
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) throw new HttpError(404, MESSAGES.mediaMissing)
+  if (api.signer.check(url.pathname, url.searchParams) !== 'ok') throw new HttpError(403, MESSAGES.mediaRefused)
+  const exp = Number(url.searchParams.get('exp'))
+  const sent = await sendFile(req, res, join(api.content.mediaDir, name), {
+    headers: {
+      'cache-control': `private, max-age=${Math.max(0, Math.floor(exp - Date.now() / 1000))}`,
+      // Content pages run in an opaque origin: they must not read the player's stored token.
+      'content-security-policy': contentTypeOf(name).startsWith('text/html') ? 'sandbox allow-scripts allow-forms allow-popups' : 'sandbox',
+    },
+  })
+  if (!sent) throw new HttpError(404, MESSAGES.mediaMissing)
+}
+
+async function servePlayer(distDir: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  requireRead(req)
+  if (!isPlayerBuilt(distDir)) {
+    res.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+    res.end(NOT_BUILT_PAGE)
+    return
+  }
+  let relative: string
+  try {
+    relative = decodeURIComponent(url.pathname.slice('/html/'.length))
+  } catch {
+    throw new HttpError(400, MESSAGES.badPath)
+  }
+  const htmlRoot = join(distDir, 'html')
+  const file = resolve(htmlRoot, relative)
+  const inside = file.startsWith(htmlRoot + sep) && !relative.includes('\0')
+  if (!inside || !(await sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } }))) sendNotFound(res)
+}
+
+/** The service's routes: REST, media, the player's files and the emulator, behind the live channel. */
+export function serviceRouter(settings: RouteSettings): Router {
+  const { api, apiBase, distDir } = settings
+  const handlers: RequestHandler[] = [settings.channel, emulatorRoute(distDir)]
+
+  const isApiPath = (path: string): boolean =>
+    apiBase === ''
+      ? !path.startsWith(MEDIA_PATH) && !path.startsWith('/html/') && path !== '/' && path !== '/html'
+      : path === apiBase || path.startsWith(`${apiBase}/`)
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('x-content-type-options', 'nosniff')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid')
+    } catch {
+      throw new HttpError(400, MESSAGES.badPath)
+    }
+    for (const handler of handlers) if (await handler(req, res, url)) return
+    const path = url.pathname
+    if (isApiPath(path)) {
+      setCorsHeaders(res)
+      if (answerPreflight(req, res)) return
+      await handleApi(api, req, res, path.slice(apiBase.length), url, settings.origin())
+    } else if (path.startsWith(MEDIA_PATH)) {
+      await serveMedia(api, req, res, url)
+    } else if (path === '/' || path === '/html' || path === '/html/') {
+      // Keep the query: a host app may open the root with ?env=android_app.
+      res.writeHead(302, { location: PLAY_PATH + url.search })
+      res.end()
+    } else if (path.startsWith('/html/')) {
+      await servePlayer(distDir, req, res, url)
+    } else if (path === '/favicon.ico') {
+      // Browsers ask for it on every load; an error line in the console would mislead.
+      res.writeHead(204)
+      res.end()
+    } else {
+      sendNotFound(res)
+    }
+  }
+
+  return {
+    handleRequest(req, res) {
+      route(req, res).catch((err: unknown) => {
+        if (!(err instanceof HttpError)) api.log.error(`${req.method} ${req.url?.replace(/token=[^&]*/g, 'token=…')}: ${(err as Error)?.stack ?? err}`)
+        if (res.headersSent) {
+          res.destroy()
+          return
+        }
+        sendError(res, err instanceof HttpError ? err : new HttpError(500, MESSAGES.internal))
+      })
+    },
+    use(handler) {
+      handlers.push(handler)
+      return () => {
+        const at = handlers.indexOf(handler)
+        if (at >= 0) handlers.splice(at, 1)
+      }
+    },
+  }
+}
