@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { delimiter, extname, join, normalize, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { delimiter, join, normalize, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
+import { sendFile } from '../server/files.ts'
 
 export const DIST = resolve(import.meta.dirname, '../dist')
 export const PLAY_PATH = '/html/v1.05.1/play.html'
@@ -41,15 +42,6 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-}
-
 export interface StaticServer {
   url: string
   close(): Promise<void>
@@ -60,12 +52,11 @@ export async function serveStatic(root = DIST): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
     const file = join(root, path)
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    res.end(readFileSync(file))
+    // Every load asks again, so that no test sees a copy kept from an earlier one.
+    const sent = file.startsWith(root) ? sendFile(req, res, file, { headers: { 'cache-control': 'no-cache' } }) : Promise.resolve(false)
+    void sent.then((found) => {
+      if (!found) res.writeHead(404).end()
+    })
   })
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   const address = server.address()
