@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 const ENTRY = fileURLToPath(new URL('../src/shell/earlyStart.ts', import.meta.url))
-/** The early script goes right after the loading block, before the application container. */
-const ANCHOR = '<div id="app"></div>'
+/** Where the early script goes: in the head, after the error handler, before the application's script and styles. */
+const ANCHOR = '<!-- early picture -->'
 
 /**
  * The early picture's script, as one ES5 statement: it runs inline in the
@@ -40,7 +40,7 @@ export function earlyPicture(): Plugin {
         if (!filename.endsWith('play.html')) return html
         if (!html.includes(ANCHOR)) throw new Error(`${filename}: "${ANCHOR}" not found; the early picture has no place`)
         script ??= earlyScript()
-        return html.replace(ANCHOR, `<script>${await script}</script>\n    ${ANCHOR}`)
+        return html.replace(ANCHOR, `<script>${await script}</script>`)
       },
     },
   }

@@ -61,12 +61,25 @@ describe('showEarlyPicture and the hand-over', () => {
     const posted = vi.spyOn(window, 'postMessage')
     const setItem = vi.spyOn(Storage.prototype, 'setItem')
     showEarlyPicture(document, () => picture, NOW)
-    expect(document.getElementById('appLoading')!.nextElementSibling).toBe(early())
+    expect(early()!.parentNode).toBe(document.body)
+    expect(early()!.style.zIndex).toBe('1')
     expect(early()!.getAttribute('src')).toBe(PICTURE)
     expect(early()!.style.position).toBe('fixed')
     expect(early()!.style.objectFit).toBe('contain')
     expect(posted).not.toHaveBeenCalled()
     expect(setItem).not.toHaveBeenCalled()
+  })
+
+  it('hangs from the document element while the page is still in its head', () => {
+    const body = document.body
+    body.remove()
+    try {
+      showEarlyPicture(document, () => picture, NOW)
+      expect(early()!.parentNode).toBe(document.documentElement)
+    } finally {
+      early()?.remove()
+      document.documentElement.appendChild(body)
+    }
   })
 
   it.each([

@@ -35,8 +35,12 @@ export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): Ea
 
 /**
  * Puts the early picture over the loading block, in the place and the fit the
- * player view gives it. Any fault (storage that throws, garbage in it, an
- * engine short of something) leaves the loading block as it is.
+ * player view gives it. It runs from the page's head, before the application's
+ * script and styles are even requested, so the picture's fetch comes first;
+ * until the body exists the element hangs from the document element, and it
+ * shows fixed over the whole screen either way. Any fault (storage that
+ * throws, garbage in it, an engine short of something) leaves the loading
+ * block as it is.
  */
 export function showEarlyPicture(doc: Document, readStorage: () => Pick<Storage, 'getItem'>, now: number): void {
   try {
@@ -50,8 +54,7 @@ export function showEarlyPicture(doc: Document, readStorage: () => Pick<Storage,
       'position:fixed;top:0;left:0;width:100%;height:100%;z-index:1;background:#fff;object-fit:' + picture.fit,
     )
     img.src = picture.address
-    const loading = doc.getElementById('appLoading')
-    if (loading?.parentNode) loading.parentNode.insertBefore(img, loading.nextSibling)
+    ;(doc.body || doc.documentElement).appendChild(img)
   } catch {
     // the loading block shows instead
   }

@@ -1,5 +1,5 @@
 import { showEarlyPicture } from '../playback/earlyPicture'
 
-// Inlined in the page right after the loading block, so the stored plans'
-// picture shows before the application script has even been fetched.
+// Inlined in the page's head, so the stored plans' picture is fetched and
+// shown before the application's script and styles have even been asked for.
 showEarlyPicture(document, () => localStorage, Date.now())
