@@ -67,12 +67,24 @@ async function openTab(): Promise<QtTab> {
 }
 
 /** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
+/** Keeps the address of the early picture, if the page's head puts one up. */
+function watchEarlyPicture(): void {
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: QtTab; credentials: Credentials }> {
   const credentials = await signIn(service)
   tokens.add(credentials.token)
   const tab = await openTab()
   await tab.addInitScript(seedStorage, { ...credentials, ...storage })
   await tab.addInitScript(androidHost, {})
+  await tab.addInitScript(watchEarlyPicture)
   await tab.goto(service.playerUrl + '?env=android_app')
   await tab.waitFor('the playback view', () => document.querySelector('.playmain') !== null)
   return { tab, credentials }
@@ -177,6 +189,9 @@ describe('playing', () => {
     expect(src).toMatch(new RegExp(`^${service.url}/media/picture\\.svg\\?v=`))
     expect(tab.requests).toContain(src)
     expect(await tab.evaluate(() => localStorage.getItem('playplan'))).toBe(storedPlans)
+    // The head's early picture showed the same picture first, and the player took over.
+    expect(await tab.evaluate(() => (window as unknown as { __early?: string }).__early)).toBe(src)
+    await tab.waitFor('the early picture gone', () => document.getElementById('earlyPicture') === null)
   })
 
   it('connects the live channel and fetches the plans again on a change notice, in the same document', async () => {
