@@ -23,6 +23,8 @@ export interface BenchOptions {
   loopSeconds: number
   bootRuns: number
   changeRuns: number
+  /** Real-time picture switches for the switch measure. */
+  switches: number
   scheduleRounds: number
   profile: boolean
   modules: boolean

@@ -13,6 +13,7 @@ import { loop } from './measures/loop.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
 import { soak, SOAK_DEFAULTS, SOAK_QUICK } from './measures/soak.ts'
+import { pictureSwitch } from './measures/switch.ts'
 import { launchBrowser } from './stage.ts'
 import { buildTree, copyTree, REPO } from './tree.ts'
 
@@ -20,7 +21,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, planChange, soak]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, planChange, soak]
 
 const HELP = `npm run bench [-- flags]
 
@@ -28,10 +29,11 @@ const HELP = `npm run bench [-- flags]
   --loop-seconds <n>    wall time of the one-second loop measure (default 60)
   --boot-runs <n>       page loads per variant for boot (default 7)
   --change-runs <n>     plan edits for plan change (default 20)
+  --switches <n>        real-time picture switches for switch (default 8)
   --schedule-rounds <n> timed rounds per list size (default 40)
   --soak-hours <n>      page time of the soak, in hours (default ${SOAK_DEFAULTS.soakHours})
   --soak-cycles <n>     channel drops, and panel open/close cycles, in the soak (default ${SOAK_DEFAULTS.soakCycles})
-  --quick               a short run: loop 10 s, 3 boots, 5 edits, 10 rounds, soak ${SOAK_QUICK.soakHours} h with ${SOAK_QUICK.soakCycles} cycles
+  --quick               a short run: loop 10 s, 3 boots, 5 switches, 5 edits, 10 rounds, soak ${SOAK_QUICK.soakHours} h with ${SOAK_QUICK.soakCycles} cycles
   --dist <dir>          measure this build (e.g. dist) instead of building one
   --profile             add a CPU profile of the player's loop to the JSON file
   --modules             add sizes per module from an extra build to the bundle measure
@@ -45,6 +47,7 @@ function readOptions(): { options: BenchOptions; only: string[]; out: string } {
       'loop-seconds': { type: 'string' },
       'boot-runs': { type: 'string' },
       'change-runs': { type: 'string' },
+      switches: { type: 'string' },
       'schedule-rounds': { type: 'string' },
       'soak-hours': { type: 'string' },
       'soak-cycles': { type: 'string' },
@@ -76,6 +79,7 @@ function readOptions(): { options: BenchOptions; only: string[]; out: string } {
       loopSeconds: count('loop-seconds', 60, 10),
       bootRuns: count('boot-runs', 7, 3),
       changeRuns: count('change-runs', 20, 5),
+      switches: count('switches', 8, 5),
       scheduleRounds: count('schedule-rounds', 40, 10),
       soakHours: count('soak-hours', SOAK_DEFAULTS.soakHours, SOAK_QUICK.soakHours),
       soakCycles: count('soak-cycles', SOAK_DEFAULTS.soakCycles, SOAK_QUICK.soakCycles),

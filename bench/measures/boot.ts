@@ -4,7 +4,8 @@ import { summarise, type ProfileSummary } from '../profile.ts'
 import { openPage, openStage, signedInStorage, waitForPicture, type Stage } from '../stage.ts'
 
 const CPU_RATE = 4
-const GOAL_RATIO = 2
+/** The restart paints the stored picture before the application runs; the first start must fetch the plans first. */
+const GOAL_RATIO: Record<'restart' | 'first start', number> = { restart: 1.5, 'first start': 2 }
 const PICTURE = '/media/picture.svg'
 const TIMEOUT_MS = 60_000
 
@@ -145,10 +146,10 @@ export const boot: Measure = {
         }
       }
       const plain = median(samples.plain)
-      const ratios = (['restart', 'first start'] as const).map((variant) => median(samples[variant]) / plain)
+      const missed = (['restart', 'first start'] as const).some((variant) => median(samples[variant]) / plain > GOAL_RATIO[variant])
       // Where the time goes, from one more load of each, with the profiler on.
       const traces =
-        ctx.options.profile || ratios.some((r) => r > GOAL_RATIO)
+        ctx.options.profile || missed
           ? { restart: await loadOnce(browser, stage, 'restart', stored, true), plain: await loadOnce(browser, stage, 'plain', stored, true) }
           : undefined
       const rows: Row[] = (['restart', 'first start'] as const).map((variant) => {
@@ -157,8 +158,8 @@ export const boot: Measure = {
         return {
           measure: `boot, ${variant === 'restart' ? 'restart with plans stored' : 'first start, plans fetched'}, ${CPU_RATE}×`,
           figure: `${ratio.toFixed(2)}× (${player.toFixed(0)} vs ${plain.toFixed(0)} ms, median of ${runs})`,
-          goal: `≤ ${GOAL_RATIO.toFixed(1)}×`,
-          met: ratio <= GOAL_RATIO,
+          goal: `≤ ${GOAL_RATIO[variant].toFixed(1)}×`,
+          met: ratio <= GOAL_RATIO[variant],
           value: round(ratio, 3),
           unit: 'ratio',
         }
