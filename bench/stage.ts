@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser as launchPlainBrowser } from '../e2e/support.ts'
 import { startService, type RunningService } from '../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../server/settings.ts'
-import type { BuiltTree } from './measure.ts'
+import { sleep, type BuiltTree } from './measure.ts'
 import { makePlanList, MAIN_PLAN, type PlanFile, type PlanList } from './plans.ts'
 
 const DEMO_PASSWORD = 'bench-demo-password'
@@ -243,4 +243,12 @@ export async function waitForPicture(page: Page, file: string, timeout = 60_000)
     undefined,
     { timeout, polling: 100 },
   )
+}
+
+/** Resolves once the player shows its picture, its live channel is up and the fetch on connecting has settled. */
+export async function playingConnected(page: Page, stage: Stage): Promise<void> {
+  await waitForPicture(page, 'picture.svg')
+  const deadline = Date.now() + 60_000
+  while (stage.service.channel.sessionCount() === 0 && Date.now() < deadline) await sleep(100)
+  await sleep(2_000)
 }

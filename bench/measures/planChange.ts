@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { epochNow, median, round, sleep, spread, type Measure } from '../measure.ts'
 import { MAIN_PLAN, type PlanFile } from '../plans.ts'
-import { openPage, openStage, OTHER_PICTURE, signedInStorage, waitForPicture, type OpenedPage } from '../stage.ts'
+import { openPage, openStage, OTHER_PICTURE, playingConnected, signedInStorage, type OpenedPage } from '../stage.ts'
 
 const GOAL_MS = 100
 const WARM_UP_EDITS = 2
@@ -73,10 +73,7 @@ export const planChange: Measure = {
       await page.exposeFunction('__benchShown', (shown: Shown) => onShown(shown))
       await page.addInitScript({ content: SHOWN_PROBE })
       await page.goto(stage.service.playerUrl)
-      await waitForPicture(page, 'picture.svg')
-      const deadline = Date.now() + 60_000
-      while (stage.service.channel.sessionCount() === 0 && Date.now() < deadline) await sleep(100)
-      await sleep(2_000)
+      await playingConnected(page, stage)
 
       let noticeAt: number | undefined
       const stopListening = stage.service.onContentChange(() => {

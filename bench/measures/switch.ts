@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { median, round, sleep, spread, type Measure } from '../measure.ts'
 import { dateTimeText, type PlanFile } from '../plans.ts'
-import { openPage, openStage, OTHER_PICTURE, signedInStorage, waitForPicture, type OpenedPage } from '../stage.ts'
+import { openPage, openStage, OTHER_PICTURE, playingConnected, signedInStorage, type OpenedPage } from '../stage.ts'
 
 const CPU_RATE = 4
 const LATE_GOAL_MS = 50
@@ -63,10 +63,7 @@ export const pictureSwitch: Measure = {
       opened = await openPage(browser, { clock: stage.clock, storage: signedInStorage(stage.credentials), cpuRate: CPU_RATE, initScript: FRAME_RECORDER })
       const { page } = opened
       await page.goto(stage.service.playerUrl)
-      await waitForPicture(page, 'picture.svg')
-      const deadline = Date.now() + 60_000
-      while (stage.service.channel.sessionCount() === 0 && Date.now() < deadline) await sleep(100)
-      await sleep(2_000)
+      await playingConnected(page, stage)
 
       const first = Math.ceil((Date.now() + LEAD_MS) / 1000) * 1000
       const boundaries: Boundary[] = Array.from({ length: count }, (_, i) => ({
