@@ -1,5 +1,5 @@
-import { onScopeDispose, shallowRef } from 'vue'
-import { throttle } from 'lodash-es'
+import { shallowRef } from 'vue'
+import { tryOnScopeDispose, useEventListener, useThrottleFn } from '@vueuse/core'
 import { http } from '../shell/http'
 import { useMainStore } from '../shell/store'
 import { LOCAL, readLocal } from '../common/storage'
@@ -46,29 +46,35 @@ export function useLiveChannel(options: LiveChannelOptions) {
     ...options.deps,
   })
 
-  const handleOnline = throttle(() => channel.handleOnline(), ONLINE_COALESCE_MS, { leading: true, trailing: false })
-  const handleOffline = () => channel.handleOffline()
-  let listening = false
+  tryOnScopeDispose(() => channel.dispose())
+
+  // Network events count only once the channel has started: coming online must not start it early.
+  let started = false
+  /** When the last "online" event came; undefined before the first. */
+  let lastOnline: number | undefined
+  // After a start the next may come from ONLINE_COALESCE_MS on (useThrottleFn passes a call only
+  // once more than its delay has gone by). After the clock was set back an event starts at once:
+  // a device clock set back, as at boot, must not hold the channel off until it catches up.
+  const startOnce = useThrottleFn(
+    () => channel.handleOnline(),
+    () => (lastOnline === undefined || Date.now() < lastOnline ? 0 : ONLINE_COALESCE_MS - 1),
+    false,
+    true,
+  )
+  useEventListener(window, 'online', () => {
+    if (!started) return
+    void startOnce()
+    lastOnline = Date.now()
+  })
+  useEventListener(window, 'offline', () => {
+    if (started) channel.handleOffline()
+  })
 
   /** Starts the channel and follows the network from now on. */
   function start(): void {
     channel.startChannel()
-    if (listening) return
-    listening = true
-    window.addEventListener('online', handleOnline)
-    window.addEventListener('offline', handleOffline)
+    started = true
   }
 
-  /** Stops the channel for good and lets go of the page's network events. */
-  function stop(): void {
-    channel.dispose()
-    handleOnline.cancel()
-    window.removeEventListener('online', handleOnline)
-    window.removeEventListener('offline', handleOffline)
-    listening = false
-  }
-
-  onScopeDispose(stop)
-
-  return { status, retryCount, start, stop }
+  return { status, retryCount, start }
 }
