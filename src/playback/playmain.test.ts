@@ -7,7 +7,10 @@ import { setupTranslator } from '../locale'
 import { registerToaster } from '../common/kit'
 import type { AndroidContact } from '../host/contract'
 import type { Playplan, ScheduleEntry } from './schedule'
+import { RETRY_DELAY_MS } from './liveChannel'
+import { LONG_PRESS_MS } from './useSysinfoPanel'
 import { useStubService } from '../../test/stubService'
+import { trackListeners } from '../../test/listeners'
 
 const TERMINAL_ID = 'station_000000001000101'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
@@ -290,5 +293,46 @@ describe('mount', () => {
     localStorage.setItem('playplan', JSON.stringify(videoPlans))
     expect(() => mountPlaymain()).not.toThrow()
     expect(shown().find('video').exists()).toBe(true)
+  })
+})
+
+describe('unmount', () => {
+  it('cancels the reconnection, then the long press, and lets the host\'s panel call leave the app once nothing is left', async () => {
+    const steps: string[] = []
+    const timers = new Map<unknown, string>()
+    const setTimer = globalThis.setTimeout
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
+      const id = setTimer(run, ms)
+      const name = { [RETRY_DELAY_MS]: 'reconnection', [LONG_PRESS_MS]: 'long press' }[ms ?? 0]
+      if (name) timers.set(id, name)
+      return id
+    }) as typeof setTimeout)
+    const clearTimer = globalThis.clearTimeout
+    vi.spyOn(globalThis, 'clearTimeout').mockImplementation((id) => {
+      if (timers.has(id)) steps.push('cancel ' + timers.get(id))
+      clearTimer(id)
+    })
+    const listeners = trackListeners(window)
+    let leftAtHook: string[] | undefined
+    Object.defineProperty(window, 'showSysinfoPanel', {
+      configurable: true,
+      get: () => undefined,
+      set: () => {
+        steps.push('showSysinfoPanel')
+        leftAtHook = listeners.left()
+      },
+    })
+    try {
+      const w = mountPlaymain()
+      await vi.waitFor(() => expect([...timers.values()]).toContain('reconnection'))
+      await w.find('.trigger-area').trigger('mousedown')
+      steps.length = 0
+      w.unmount()
+      wrapper = undefined
+    } finally {
+      Reflect.deleteProperty(window, 'showSysinfoPanel')
+    }
+    expect(steps).toEqual(['cancel reconnection', 'cancel long press', 'showSysinfoPanel'])
+    expect(leftAtHook).toEqual([])
   })
 })

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, type EffectScope } from 'vue'
 import { signOutTerminal, useSysinfoPanel } from './useSysinfoPanel'
+import { trackListeners } from '../../test/listeners'
+
+/** Every panel a test made; each ends after its test, so that no key reaches a panel of another test. */
+const scopes: EffectScope[] = []
 
 function panel() {
   const scope = effectScope()
+  scopes.push(scope)
   const state = scope.run(useSysinfoPanel)!
   return { ...state, stop: () => scope.stop() }
 }
+
+/** A key as the page's window receives it. */
+const press = (event: KeyboardEvent) => window.dispatchEvent(event)
 
 function key(name: string) {
   return new KeyboardEvent('keydown', { key: name, cancelable: true })
@@ -21,7 +29,9 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  scopes.splice(0).forEach((scope) => scope.stop())
   vi.useRealTimers()
+  vi.restoreAllMocks()
   Reflect.deleteProperty(navigator, 'vibrate')
 })
 
@@ -68,6 +78,19 @@ describe('long press', () => {
     expect(p.open.value).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('leaves no key listener and no timer once its owner has ended', () => {
+    const listeners = trackListeners(window)
+    const p = panel()
+    expect(listeners.left()).toEqual(['keydown'])
+    p.openSysinfoPanel()
+    p.startLongPress()
+    p.stop()
+    expect(listeners.left()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+    press(key('Escape'))
+    expect(p.open.value).toBe(true)
+  })
 })
 
 describe('focus', () => {
@@ -89,7 +112,7 @@ describe('focus', () => {
     const p = panel()
     p.openSysinfoPanel()
     await nextTick()
-    p.handleKeydown(key('ArrowDown'))
+    press(key('ArrowDown'))
     p.open.value = false
     await nextTick()
     expect(p.focusIndex.value).toBeNull()
@@ -115,7 +138,7 @@ describe('keys', () => {
     p.open.value = true
     p.focusIndex.value = from
     const event = key(name)
-    p.handleKeydown(event)
+    press(event)
     expect(p.focusIndex.value).toBe(to)
     expect(event.defaultPrevented).toBe(true)
   })
@@ -124,7 +147,7 @@ describe('keys', () => {
     const p = panel()
     p.open.value = true
     const event = key(name)
-    p.handleKeydown(event)
+    press(event)
     expect(p.open.value).toBe(false)
     expect(event.defaultPrevented).toBe(false)
   })
@@ -132,7 +155,7 @@ describe('keys', () => {
   it.each(['ArrowDown', 'Escape', 'Enter', 'a'])('%s does nothing while the panel is closed', (name) => {
     const p = panel()
     const event = key(name)
-    p.handleKeydown(event)
+    press(event)
     expect(p.open.value).toBe(false)
     expect(p.focusIndex.value).toBeNull()
     expect(event.defaultPrevented).toBe(false)
@@ -153,7 +176,7 @@ describe('keys', () => {
     // Web views before Chrome 51 give key events a keyCode and no key.
     const event = new KeyboardEvent('keydown', { cancelable: true })
     Object.defineProperties(event, { key: { value: keyValue }, keyCode: { value: keyCode } })
-    p.handleKeydown(event)
+    press(event)
     expect(p.open.value).toBe(to !== 'closed')
     if (to !== 'closed') expect(p.focusIndex.value).toBe(to)
     expect(event.defaultPrevented).toBe(prevented)
@@ -164,7 +187,7 @@ describe('keys', () => {
     p.open.value = true
     p.focusIndex.value = 1
     const event = key(name)
-    p.handleKeydown(event)
+    press(event)
     expect(p.open.value).toBe(true)
     expect(p.focusIndex.value).toBe(1)
     expect(event.defaultPrevented).toBe(false)

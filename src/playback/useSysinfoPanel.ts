@@ -1,4 +1,5 @@
-import { nextTick, onScopeDispose, ref, watch } from 'vue'
+import { nextTick, ref, watch } from 'vue'
+import { useEventListener, useTimeoutFn } from '@vueuse/core'
 
 export const LONG_PRESS_MS = 3000
 export const VIBRATE_MS = 100
@@ -27,7 +28,7 @@ function keyName(event: KeyboardEvent): string {
 /**
  * The hidden maintenance panel's state: opened by a long press or double
  * click on the trigger area, or by the host; driven by a TV remote's arrow
- * and back keys while open.
+ * and back keys while open. Its key listener and long-press timer end with its scope.
  */
 export function useSysinfoPanel() {
   const open = ref(false)
@@ -37,7 +38,6 @@ export function useSysinfoPanel() {
    * focus, each time after the next render; the panel focuses it on every change.
    */
   const focusRequestCount = ref(0)
-  let longPressTimer: ReturnType<typeof setTimeout> | undefined
 
   const requestFocus = () => nextTick(() => focusRequestCount.value++)
 
@@ -52,19 +52,22 @@ export function useSysinfoPanel() {
     })
   })
 
-  function cancelLongPress(): void {
-    if (longPressTimer === undefined) return
-    clearTimeout(longPressTimer)
-    longPressTimer = undefined
-  }
-
-  function startLongPress(): void {
-    cancelLongPress()
-    longPressTimer = setTimeout(() => {
-      longPressTimer = undefined
+  const longPressTimer = useTimeoutFn(
+    () => {
       open.value = true
       if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS)
-    }, LONG_PRESS_MS)
+    },
+    LONG_PRESS_MS,
+    { immediate: false },
+  )
+
+  /** A new press starts the full time again. */
+  function startLongPress(): void {
+    longPressTimer.start()
+  }
+
+  function cancelLongPress(): void {
+    longPressTimer.stop()
   }
 
   function openSysinfoPanel(): void {
@@ -95,9 +98,9 @@ export function useSysinfoPanel() {
     if (BACK_KEYS.has(name)) open.value = false
   }
 
-  onScopeDispose(cancelLongPress)
+  useEventListener(window, 'keydown', handleKeydown)
 
-  return { open, focusIndex, focusRequestCount, startLongPress, cancelLongPress, openSysinfoPanel, handleKeydown }
+  return { open, focusIndex, focusRequestCount, startLongPress, cancelLongPress, openSysinfoPanel }
 }
 
 export type SysinfoPanelState = ReturnType<typeof useSysinfoPanel>
