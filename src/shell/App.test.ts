@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createPlayerRouter } from './router'
 import { setupTranslator } from '../locale'
 import { kitWanted } from '../common/kit'
+import { trackListeners } from '../../test/listeners'
 
 let wrapper: VueWrapper | undefined
 
@@ -20,6 +21,7 @@ afterEach(() => {
   kitWanted.value = false
   localStorage.clear()
   delete window.receiveMsg
+  vi.restoreAllMocks()
 })
 
 async function mountApp() {
@@ -38,7 +40,9 @@ describe('root view', () => {
   })
 
   it('opens and closes the sign-in modal on the page events, and stops listening when gone', async () => {
-    const { vm } = await mountApp()
+    const listeners = trackListeners(window)
+    const { router, vm } = await mountApp()
+    expect(listeners.left()).toEqual(expect.arrayContaining(['showLoginForm', 'hideLoginForm']))
     window.dispatchEvent(new Event('showLoginForm'))
     expect(vm.loginFormVisible).toBe(true)
     expect(kitWanted.value).toBe(true)
@@ -46,6 +50,9 @@ describe('root view', () => {
     expect(vm.loginFormVisible).toBe(false)
     wrapper!.unmount()
     wrapper = undefined
+    // The router is the test's: its history goes too, and then nothing may be left.
+    router.options.history.destroy()
+    expect(listeners.left()).toEqual([])
     expect(() => window.dispatchEvent(new Event('showLoginForm'))).not.toThrow()
   })
 
