@@ -101,8 +101,3 @@ declare global {
 export function androidHost(): AndroidContact | undefined {
   return window.Contact
 }
-
-export function installEntryPoint<K extends keyof PageEntryPoints>(name: K, fn: PageEntryPoints[K]): void {
-  const page: Partial<PageEntryPoints> = window
-  page[name] = fn
-}

@@ -3,15 +3,12 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createPlayerRouter, PLAYMAIN_PATH, tagReplaceQuery } from './router'
 import { useMainStore } from './store'
-import { handleSyncCommand, installDefaultSysinfoPanel, startPageMessageRelay } from './pageEntry'
+import { installStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
 import { setupTranslator } from '../locale'
 import { commonjs } from '../common/commonjs'
 import { formatDate } from '../common/formatDate'
 import { http } from './http'
 import { getQueryVariable } from '../common/notices'
-import { installEntryPoint } from '../host/contract'
-import { ANDROID_APP } from '../host/dispatch'
-import { updateDeviceInfo } from '../playback/deviceInfo'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -31,8 +28,6 @@ app.use(router)
 const env = getQueryVariable('env')
 if (env) store.setH5runEnv(env)
 
-const exitEnv = store.h5runEnv || ANDROID_APP
-
 tagReplaceQuery(router)
 
 app.config.globalProperties.$commonjs = commonjs
@@ -50,8 +45,6 @@ function onPageLoaded() {
 // The legacy build may start after the load event has already fired.
 if (document.readyState === 'complete') setTimeout(onPageLoaded)
 else window.addEventListener('load', onPageLoaded, { once: true })
-installEntryPoint('handleSyncCommand', handleSyncCommand)
-installEntryPoint('updateDeviceInfo', updateDeviceInfo)
+installStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
-installDefaultSysinfoPanel(exitEnv)

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { handleSyncCommand, receiveMsg, relayPageMessage } from './pageEntry'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { handleSyncCommand, installStartUpEntryPoints, receiveMsg, relayPageMessage } from './pageEntry'
+import playmain from '../playback/playmain.vue'
+import player from '../playback/player.vue'
+import { updateDeviceInfo } from '../playback/deviceInfo'
+import { setupTranslator } from '../locale'
+import { HIDE_LOGIN_FORM } from '../common/notices'
+import { useStubService } from '../../test/stubService'
 
 let onMessage: ReturnType<typeof vi.fn>
 let log: ReturnType<typeof vi.spyOn>
@@ -86,5 +94,56 @@ describe('host entry points', () => {
     handleSyncCommand({ cmd: 'seek', at: 5 })
     expect(first.postMessage).toHaveBeenCalledWith({ cmd: 'seek', at: 5 }, '*')
     expect(second.postMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('which function the host reaches, and when', () => {
+  const stub = useStubService()
+
+  it.each([
+    ['android_app', [0], [0]],
+    // Start-up takes the Android app's where no environment is known; after the playback view, none known does nothing.
+    ['', [0], []],
+    ['ios_app', [], []],
+  ])('with the run environment %j: at start-up, while the playback view is shown and after it', async (env, exitsBefore, exitsAfter) => {
+    // The live channel's probe is refused: the channel just waits to retry.
+    stub.answer(() => ({ status: 503 }))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const webFinish = vi.fn()
+    window.Contact = { webFinish, getDeviceInfo: () => {} } as unknown as NonNullable<Window['Contact']>
+    localStorage.setItem('h5runEnv', env)
+    const hides = vi.fn()
+    window.addEventListener(HIDE_LOGIN_FORM, hides)
+    const uninstall = installStartUpEntryPoints(env)
+    try {
+      expect(window.handleSyncCommand).toBe(handleSyncCommand)
+      expect(window.updateDeviceInfo).toBe(updateDeviceInfo)
+      window.showSysinfoPanel!()
+      expect(webFinish.mock.calls.flat()).toEqual(exitsBefore)
+
+      setActivePinia(createPinia())
+      const view = mount(playmain, { global: { plugins: [setupTranslator()] } })
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1))
+      webFinish.mockClear()
+      window.showSysinfoPanel!()
+      await view.vm.$nextTick()
+      expect(webFinish).not.toHaveBeenCalled()
+      expect(hides).toHaveBeenCalledTimes(1)
+      expect(view.findComponent(player).exists()).toBe(false)
+      expect(window.handleSyncCommand).toBe(handleSyncCommand)
+      expect(window.updateDeviceInfo).toBe(updateDeviceInfo)
+
+      view.unmount()
+      window.showSysinfoPanel!()
+      expect(webFinish.mock.calls.flat()).toEqual(exitsAfter)
+      expect(hides).toHaveBeenCalledTimes(1)
+      expect(window.handleSyncCommand).toBe(handleSyncCommand)
+      expect(window.updateDeviceInfo).toBe(updateDeviceInfo)
+    } finally {
+      uninstall()
+      window.removeEventListener(HIDE_LOGIN_FORM, hides)
+      localStorage.clear()
+    }
+    expect([window.handleSyncCommand, window.updateDeviceInfo, window.showSysinfoPanel]).toEqual([undefined, undefined, undefined])
   })
 })

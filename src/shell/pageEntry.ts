@@ -1,5 +1,10 @@
-import { androidHost, installEntryPoint } from '../host/contract'
-import { exitAPP } from '../host/dispatch'
+/**
+ * What the host's calls into the page do, and which function is in force when: the page-level
+ * entry points are installed here and nowhere else, each handing back what undoes it.
+ */
+import { androidHost, type PageEntryPoints } from '../host/contract'
+import { ANDROID_APP, exitAPP } from '../host/dispatch'
+import { updateDeviceInfo } from '../playback/deviceInfo'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set(['VIDEO_DETECTED', 'RELEASE_PLAYER'])
@@ -41,9 +46,56 @@ export function handleSyncCommand(command: unknown): void {
   document.getElementsByTagName('iframe')[0]?.contentWindow?.postMessage(command, '*')
 }
 
-/** Until the playback view takes it over, the host's panel call leaves the app. */
-export function installDefaultSysinfoPanel(exitEnv: string): void {
-  installEntryPoint('showSysinfoPanel', () => exitAPP(exitEnv, 0))
+/** Undoes one installation; what the host reaches then is said where each is installed. */
+export type Uninstall = () => void
+
+type EntryPointName = keyof PageEntryPoints
+
+function put<K extends EntryPointName>(name: K, fn: PageEntryPoints[K] | undefined): void {
+  const page: Partial<PageEntryPoints> = window
+  if (fn === undefined) delete page[name]
+  else page[name] = fn
+}
+
+/** Its undoing puts back what was there before. */
+function install<K extends EntryPointName>(name: K, fn: PageEntryPoints[K]): Uninstall {
+  const page: Partial<PageEntryPoints> = window
+  const before = page[name]
+  put(name, fn)
+  return () => put(name, before)
+}
+
+/**
+ * The host's panel call leaves the app wherever no playback view is shown, by a run environment
+ * that differs before and after one, on purpose (docs/host-contract.md): at start-up the page may
+ * not know its environment and takes the Android app's; after a playback view it goes by the
+ * environment that view played in alone, so with none known the call does nothing.
+ */
+const leaveAppBeforePlayback = (env: string) => () => exitAPP(env || ANDROID_APP, 0)
+const leaveAppAfterPlayback = (env: string) => () => exitAPP(env, 0)
+
+/** The entry points there from start-up, before the page has loaded; `env` is the run environment known then. */
+export function installStartUpEntryPoints(env: string): Uninstall {
+  const uninstalls = [
+    install('handleSyncCommand', handleSyncCommand),
+    install('updateDeviceInfo', updateDeviceInfo),
+    install('showSysinfoPanel', leaveAppBeforePlayback(env)),
+  ]
+  return () => uninstalls.forEach((uninstall) => uninstall())
+}
+
+/** The host's messages reach the page from the root view's mounting on. */
+export function installReceiveMsg(): Uninstall {
+  return install('receiveMsg', receiveMsg)
+}
+
+/**
+ * While the playback view is shown, the host's panel call runs `showPanel`. What this returns
+ * makes the call leave the app again, by the view's own `env`.
+ */
+export function installPlaybackSysinfoPanel(env: string, showPanel: () => void): Uninstall {
+  put('showSysinfoPanel', showPanel)
+  return () => put('showSysinfoPanel', leaveAppAfterPlayback(env))
 }
 
 /** Starts relaying page messages; the returned function stops it. */
