@@ -54,7 +54,7 @@ describe('the service down for an hour', () => {
     await expect.poll(() => count(player, SOCKET_CLOSED)).toBeGreaterThan(closed)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
     // From here on only the test moves the page's time, so each step of 5 s fires exactly the one retry that is due.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
 
     const attempts = count(player, ATTEMPT)
     const steps = 3_600_000 / RETRY_DELAY_MS

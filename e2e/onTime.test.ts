@@ -129,7 +129,7 @@ describe('switching between pictures', () => {
 
   it('fetches the next picture ahead and shows it on the whole second its slot starts, whatever the phase', async () => {
     // The page starts 300 ms into a second, so a clock ticking from its start would switch 300 ms late.
-    const player = await suite.open(service, { clock: true, clockAt: at(0, 50, 300) })
+    const player = await suite.open(service, { clock: true, clockAt: at(0, 40, 300) })
     const { page } = player
     const picture = () => page.locator('img.media-image').getAttribute('src')
     await expect.poll(picture, { timeout: 15_000 }).toMatch(/\/media\/picture\.svg\?/)
