@@ -27,6 +27,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsDir: `${PAGE_DIR}/assets`,
+    // The page has no modulepreload links to polyfill, and the engines that run
+    // the module build know them; the lazy chunks' preloads test for support.
+    modulePreload: { polyfill: false },
     // The default minifier treats the legacy chunks as strict modules, which
     // silently drops the kit's style settings there.
     minify: 'terser',
