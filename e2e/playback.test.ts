@@ -247,7 +247,12 @@ describe('playback against the reference service', () => {
   it('hands the host the new media list before releasing and announcing a newly signed video', async () => {
     await setTerminal(service, { orientation: 'L', rowpos: 1 })
     const { page } = await boot(service, { time: at(10, 0, 10) })
-    await waitForCall(page, 'cacheMedia')
+    // Fetched on mount and again once the live channel is up; the test's own fetch must come after both.
+    await page.waitForFunction(
+      () => (window as unknown as { __hostCalls: unknown[][] }).__hostCalls.filter((c) => c[0] === 'cacheMedia').length >= 2,
+      undefined,
+      { timeout: 15_000 },
+    )
     await page.clock.pauseAt(at(10, 0, 20))
     const startup = await hostCalls(page)
     const clip = messagesOf(startup)[0].mediasignedurl
