@@ -2,12 +2,12 @@
  * What the host's calls into the page do, and which function is in force when: the page-level
  * entry points are installed here and nowhere else, each handing back what undoes it.
  */
-import { androidHost, type PageEntryPoints } from '../host/contract'
+import { androidHost, PAGE_MESSAGE_TYPES, type PageEntryPoints } from '../host/contract'
 import { ANDROID_APP, exitAPP } from '../host/dispatch'
 import { updateDeviceInfo } from '../playback/deviceInfo'
 
 /** Page messages that the Android host's native player listens for. */
-const HOST_MESSAGE_TYPES = new Set(['VIDEO_DETECTED', 'RELEASE_PLAYER'])
+const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
 
 /**
  * Only the page itself and the frames it shows may speak to the host's
