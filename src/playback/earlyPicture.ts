@@ -1,5 +1,5 @@
 import { addressOf } from './announce'
-import { findActivePlan, findCurrentItem, findDayGroup } from './schedule'
+import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from './schedule'
 
 /**
  * The first picture after a restart, painted by a small script inlined in the
@@ -17,13 +17,8 @@ export interface EarlyPicture {
   fit: 'contain' | 'cover'
 }
 
-/** What the stored plans show at `now`, if it is a picture; nothing without a token or readable plans. */
-export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): EarlyPicture | undefined {
-  if (!storage.getItem('token')) return undefined
-  const plans: unknown = JSON.parse(storage.getItem('playplan') || 'null')
-  if (!Array.isArray(plans)) return undefined
-  const plan = findActivePlan(plans, now)
-  const item = findCurrentItem(plan, findDayGroup(plan, now), now)
+/** The picture an item shows at once: a picture's own address, or a video's poster; nothing for anything else. */
+export function pictureOf(item: ScheduleEntry | undefined): EarlyPicture | undefined {
   if (item?.mediatype === 'image') {
     const address = addressOf(item)
     return address ? { address, fit: 'contain' } : undefined
@@ -31,6 +26,15 @@ export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): Ea
   const poster = item?.postersignedurl
   if (item?.mediatype === 'video' && typeof poster === 'string' && poster !== '') return { address: poster, fit: 'cover' }
   return undefined
+}
+
+/** What the stored plans show at `now`, if it is a picture; nothing without a token or readable plans. */
+export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): EarlyPicture | undefined {
+  if (!storage.getItem('token')) return undefined
+  const plans: unknown = JSON.parse(storage.getItem('playplan') || 'null')
+  if (!Array.isArray(plans)) return undefined
+  const plan = findActivePlan(plans, now)
+  return pictureOf(findCurrentItem(plan, findDayGroup(plan, now), now))
 }
 
 /**
