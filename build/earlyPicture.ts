@@ -1,9 +1,9 @@
-import { parse } from 'acorn'
 import { rolldown } from 'rolldown'
 import { minify } from 'terser'
 import ts from 'typescript'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { newerSyntax } from './syntaxFloor.ts'
 
 const ENTRY = fileURLToPath(new URL('../src/shell/earlyStart.ts', import.meta.url))
 /** Where the early script goes: in the head, after the error handler, before the application's script and styles. */
@@ -24,7 +24,8 @@ export async function earlyScript(): Promise<string> {
   const minified = await minify(es5, { ecma: 5, safari10: true, toplevel: true })
   if (!minified.code) throw new Error('early picture script: the minifier gave nothing')
   // Nothing newer than ES5 may reach the page's inline script.
-  parse(minified.code, { ecmaVersion: 5, sourceType: 'script' })
+  const found = newerSyntax(minified.code, 5)
+  if (found) throw new Error(`early picture script:${found.line}:${found.column}: ${found.construct}, newer than ES5: …${found.excerpt}…`)
   return minified.code
 }
 

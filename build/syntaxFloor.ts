@@ -61,10 +61,10 @@ export interface NewerSyntax {
   excerpt: string
 }
 
-/** The first construct in `code` that an ES2015 engine cannot parse, or nothing. */
-export function newerSyntax(code: string): NewerSyntax | undefined {
+/** The first construct in `code` that an engine of `ecmaVersion` (ES2015 by default) cannot parse, or nothing. */
+export function newerSyntax(code: string, ecmaVersion: 5 | 2015 = 2015): NewerSyntax | undefined {
   try {
-    parse(code, { ecmaVersion: 2015, sourceType: 'script' })
+    parse(code, { ecmaVersion, sourceType: 'script' })
     return undefined
   } catch (error) {
     const { pos, loc } = error as { pos?: number; loc?: { line: number; column: number } }
