@@ -52,7 +52,8 @@ export function useSysinfoPanel() {
     })
   })
 
-  const longPressTimer = useTimeoutFn(
+  // A new press starts the full time again.
+  const { start: startLongPress, stop: cancelLongPress } = useTimeoutFn(
     () => {
       open.value = true
       if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS)
@@ -60,15 +61,6 @@ export function useSysinfoPanel() {
     LONG_PRESS_MS,
     { immediate: false },
   )
-
-  /** A new press starts the full time again. */
-  function startLongPress(): void {
-    longPressTimer.start()
-  }
-
-  function cancelLongPress(): void {
-    longPressTimer.stop()
-  }
 
   function openSysinfoPanel(): void {
     open.value = true
