@@ -101,3 +101,12 @@ declare global {
 export function androidHost(): AndroidContact | undefined {
   return window.Contact
 }
+
+/**
+ * Whether the page plays its videos itself: only the Android host's `onMessage` takes the page
+ * messages to a native player, so everywhere else (the iOS and desktop apps, a plain browser)
+ * nobody would play them.
+ */
+export function pagePlaysVideos(): boolean {
+  return typeof window.Contact?.onMessage !== 'function'
+}

@@ -26,6 +26,12 @@ export function addressOf(item: ScheduleEntry | undefined): string {
   return typeof address === 'string' ? address : ''
 }
 
+/** The poster of a video item, where it has one. */
+export function posterOf(item: ScheduleEntry | undefined): string | undefined {
+  const poster = item?.postersignedurl
+  return typeof poster === 'string' && poster !== '' ? poster : undefined
+}
+
 /**
  * The playing rectangle for a terminal's orientation: "P" and "P2" stand it
  * upright, "L" lays it down, anything else keeps the window as it is.

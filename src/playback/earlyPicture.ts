@@ -1,4 +1,4 @@
-import { addressOf } from './announce'
+import { addressOf, posterOf } from './announce'
 import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from './schedule'
 
 /**
@@ -23,9 +23,8 @@ export function pictureOf(item: ScheduleEntry | undefined): EarlyPicture | undef
     const address = addressOf(item)
     return address ? { address, fit: 'contain' } : undefined
   }
-  const poster = item?.postersignedurl
-  if (item?.mediatype === 'video' && typeof poster === 'string' && poster !== '') return { address: poster, fit: 'cover' }
-  return undefined
+  const poster = posterOf(item)
+  return item?.mediatype === 'video' && poster ? { address: poster, fit: 'cover' } : undefined
 }
 
 /** What the stored plans show at `now`, if it is a picture; nothing without a token or readable plans. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AHEAD_MS, pictureAhead } from './pictureAhead'
+import { AHEAD_MS, pictureAhead, videoAhead } from './pictureAhead'
 import type { Playplan, ScheduleEntry } from './schedule'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
@@ -38,5 +38,19 @@ describe('pictureAhead', () => {
     ['nothing for a picture without an address', [plan([slot(1, '10:00:00', 'image')], '2024-01-01 10:00:30')], at(10, 0, 30), at(10, 0, 28), '', undefined],
   ])('%s', (_case, plans, boundary, reading, shown, expected) => {
     expect(pictureAhead(plans, boundary, reading, shown)).toBe(expected)
+  })
+})
+
+describe('videoAhead', () => {
+  const V = 'http://m/v.mp4?sig=1'
+  const withPoster = [plan([slot(1, '10:00:00', 'image', P1), { ...slot(2, '10:01:00', 'video', V), postersignedurl: P2 }, slot(3, '10:02:00', 'video')])]
+  it.each([
+    ['the next slot\'s video with its poster, within the lead', at(10, 1), at(10, 1) - AHEAD_MS, P1, { address: V, poster: P2 }],
+    ['nothing while the boundary is further off', at(10, 1), at(10, 1) - AHEAD_MS - 1, P1, undefined],
+    ['nothing for the video already playing', at(10, 1), at(10, 1) - 1000, V, undefined],
+    ['nothing for a video without an address', at(10, 2), at(10, 2) - 1000, V, undefined],
+    ['nothing for a picture next', at(10, 0), at(10, 0) - 1000, '', undefined],
+  ])('%s', (_case, boundary, reading, shown, expected) => {
+    expect(videoAhead(withPoster, boundary, reading, shown)).toEqual(expected)
   })
 })

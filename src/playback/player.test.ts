@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import player from './player.vue'
 import { setupTranslator } from '../locale'
 import type { Playplan, Pstation, ScheduleEntry } from './schedule'
+import type { AndroidContact } from '../host/contract'
 
 // 2024-01-01 is a Monday; every fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s)
@@ -51,11 +52,14 @@ beforeEach(() => {
   posted = vi.spyOn(window, 'postMessage').mockImplementation(() => {})
   logged = vi.spyOn(console, 'log').mockImplementation(() => {})
   setWindowSize(1920, 1080)
+  // The Android host, whose native player takes the videos; the page's own playback is tested apart.
+  window.Contact = { onMessage() {} } as unknown as AndroidContact
 })
 
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  delete window.Contact
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -352,5 +356,51 @@ describe('removal', () => {
     mountPlayer({ playplan: list }).unmount()
     mountPlayer({ playplan: list })
     expect(messages()).toEqual([video(V1, 1920, 1080), releasePlayer(V1), video(V1, 1920, 1080)])
+  })
+})
+
+describe('videos played in the page, with no native player to take them', () => {
+  beforeEach(() => {
+    delete window.Contact
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue()
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {})
+  })
+
+  const pageVideos = () => Array.from(document.querySelectorAll('.video-layer video')).map((v) => [v.className, v.getAttribute('src')])
+
+  it('plays the current video over an empty media area, and posts the page messages as before', () => {
+    const w = mountPlayer({ playplan: plans(item('video', V1)) })
+    expect(w.find('.media-container').element.children).toHaveLength(0)
+    expect(pageVideos()).toEqual([['media-video', V1]])
+    expect(messages()).toEqual([video(V1, 1920, 1080)])
+  })
+
+  it.each([
+    ['a picture', item('image', I1, { endtime: '10:00:00' })],
+    ['another video', item('video', V2, { endtime: '10:00:00' })],
+  ])('loads the next video hidden three seconds ahead of its boundary after %s, and shows that element on the whole second', async (_name, first) => {
+    const list = plans(first, item('video', V1, { starttime: '10:01:00', endtime: '10:01:00' }))
+    mountPlayer({ playplan: list }, at(10, 0, 56))
+    const before = pageVideos()
+    await tick(1000)
+    expect(pageVideos()).toEqual([...before, ['media-video-ahead', V1]])
+    const ready = document.querySelector('.media-video-ahead')
+    await tick(3000)
+    expect(pageVideos()).toEqual([['media-video', V1]])
+    expect(document.querySelector('.media-video')).toBe(ready)
+    expect(document.querySelector('.media-container img')).toBeNull()
+  })
+
+  it('loads nothing ahead for a native player', async () => {
+    window.Contact = { onMessage() {} } as unknown as AndroidContact
+    mountPlayer({ playplan: plans(item('image', I1, { endtime: '10:00:00' }), item('video', V1, { starttime: '10:01:00', endtime: '10:01:00' })) }, at(10, 0, 57))
+    await tick(1000)
+    expect(document.querySelectorAll('video')).toHaveLength(0)
+  })
+
+  it('lets the video go with the view', () => {
+    mountPlayer({ playplan: plans(item('video', V1)) }).unmount()
+    wrapper = undefined
+    expect(document.querySelectorAll('video')).toHaveLength(0)
   })
 })
