@@ -79,11 +79,12 @@ export class QtTab {
     createInterface({ input: child.stdout }).on('line', (line) => this.receive(JSON.parse(line) as Reply))
   }
 
-  /** Starts a Qt process with one tab, 1280x720, the zone UTC. */
-  static async open(): Promise<QtTab> {
+  /** Starts a Qt process with one tab, 1280x720, the zone UTC; it plays media without a gesture unless told otherwise. */
+  static async open(options: { playbackNeedsGesture?: boolean } = {}): Promise<QtTab> {
     const child = spawn(qtPython(), [DRIVER], {
       env: {
         ...process.env,
+        QT_PLAYBACK_NEEDS_GESTURE: options.playbackNeedsGesture ? '1' : '0',
         QT_QPA_PLATFORM: 'offscreen',
         // Without it no renderer starts off screen.
         QT_QUICK_BACKEND: 'software',
@@ -158,6 +159,11 @@ export class QtTab {
   /** Runs before any script of every later document of the top frame, as Playwright's addInitScript. */
   async addInitScript<A>(fn: (arg: A) => unknown, arg?: A): Promise<void> {
     await this.send('addInitScript', { source: callSource(fn, arg) })
+  }
+
+  /** Sends every later request whose address holds `part` to `target` instead, as a server's redirect would. */
+  async redirect(part: string, target: string): Promise<void> {
+    await this.send('redirect', { part, target })
   }
 
   /** Loads the address and resolves when it has finished loading. */

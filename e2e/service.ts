@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
+import { copyFile, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { extname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
@@ -31,6 +31,20 @@ export const allDay = (mediatype: string, mediaid: string, posterid?: string): P
 ]
 
 const PLAN_FILE = '20-e2e.json'
+
+/** Where a plan of ours differs from the one that plays all the time; a plan with a `file` of its own stands beside ours. */
+export interface PlanWindow {
+  file?: string
+  /** The window's first instant, as the service writes it: a wall time of the terminal's zone. */
+  from?: string
+  priority?: number
+}
+
+/** The test clips, made by e2e/media/make.sh. */
+export const CLIPS = {
+  mp4: { file: join(import.meta.dirname, 'media', 'clip-h264.mp4'), mimetype: 'video/mp4' },
+  webm: { file: join(import.meta.dirname, 'media', 'clip-vp9.webm'), mimetype: 'video/webm' },
+}
 
 export interface ServiceSetup {
   /** How often the service rescans its content folder by itself; 0 leaves it to `reloadContent`. */
@@ -95,17 +109,26 @@ export class TestService {
   }
 
   /** Replaces our plan; the running service picks it up and tells the terminal. */
-  async writePlan(details: PlanDetail[]): Promise<void> {
+  async writePlan(details: PlanDetail[], window: PlanWindow = {}): Promise<void> {
     const plan = {
-      id: 'e2e',
+      id: window.file ?? 'e2e',
       terminals: [SCREEN],
-      effectivetimefrom: '2024-01-01 00:00:00',
+      effectivetimefrom: window.from ?? '2024-01-01 00:00:00',
       effectivetimeto: '2099-12-31 23:59:59',
-      priority: 1,
+      priority: window.priority ?? 1,
       daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
       details: details.map((detail) => ({ daygroupid: 1, ...detail })),
     }
-    await writeFile(join(this.contentDir, 'plans', PLAN_FILE), JSON.stringify(plan))
+    await writeFile(join(this.contentDir, 'plans', window.file ? `30-${window.file}.json` : PLAN_FILE), JSON.stringify(plan))
+  }
+
+  /** Puts a file into the service's media under an id of its own, as an editor's upload does. */
+  async addMedia(id: string, source: string, mimetype: string): Promise<void> {
+    const file = id + extname(source)
+    await copyFile(source, join(this.contentDir, 'media', file))
+    const catalogueFile = join(this.contentDir, 'media.json')
+    const catalogue = JSON.parse(await readFile(catalogueFile, 'utf8')) as Record<string, unknown>
+    await writeFile(catalogueFile, JSON.stringify({ ...catalogue, [id]: { file, mimetype } }))
   }
 
   /** Starts the service, again on the port it had before; nothing of the previous instance's faults is kept. */

@@ -52,8 +52,18 @@ def emit(message):
 
 
 class Requests(QWebEngineUrlRequestInterceptor):
+    def __init__(self):
+        super().__init__()
+        # (part of an address, where such requests go instead), as a test asked
+        self.redirects = []
+
     def interceptRequest(self, info):
-        emit({'event': 'request', 'url': info.requestUrl().toString()})
+        url = info.requestUrl().toString()
+        emit({'event': 'request', 'url': url})
+        for part, target in self.redirects:
+            if part in url:
+                info.redirect(QUrl(target))
+                return
 
 
 class Page(QWebEnginePage):
@@ -84,8 +94,10 @@ class Driver(QObject):
         # the service, as Android's allowUniversalAccessFromFileURLs does.
         settings.setAttribute(QWebEngineSettings.LocalContentCanAccessRemoteUrls, True)
         settings.setAttribute(QWebEngineSettings.LocalContentCanAccessFileUrls, True)
-        # A signage box plays without anyone touching it.
-        settings.setAttribute(QWebEngineSettings.PlaybackRequiresUserGesture, False)
+        # A signage box plays without anyone touching it; a tab can be opened as a
+        # web view that wants a gesture first, as most do by default.
+        needs_gesture = os.environ.get('QT_PLAYBACK_NEEDS_GESTURE') == '1'
+        settings.setAttribute(QWebEngineSettings.PlaybackRequiresUserGesture, needs_gesture)
         self.view = QWebEngineView()
         self.view.setPage(self.page)
         self.view.resize(WIDTH, HEIGHT)
@@ -141,6 +153,10 @@ class Driver(QObject):
                 emit({'id': ident, 'result': reply['value']})
 
         self.page.runJavaScript(EVALUATE % command['source'], QWebEngineScript.MainWorld, answered)
+
+    def do_redirect(self, ident, command):
+        self.requests.redirects.append((command['part'], command['target']))
+        emit({'id': ident, 'result': None})
 
     def do_addInitScript(self, ident, command):
         script = QWebEngineScript()
