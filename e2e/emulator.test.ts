@@ -45,7 +45,7 @@ afterEach(async () => {
   }
 })
 
-async function openEmulator(options: { time: number; signedIn?: boolean }): Promise<Session> {
+async function openEmulator(options: { time: number; signedIn?: boolean; host?: string }): Promise<Session> {
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -63,7 +63,7 @@ async function openEmulator(options: { time: number; signedIn?: boolean }): Prom
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
   }
-  await page.goto(`${service.url}/emulator/`)
+  await page.goto(`${service.url}/emulator/${options.host ? `?host=${options.host}` : ''}`)
   await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
   consoleWatch.push({ page, lines: own, token: storage?.token })
   return { page, logs, storage }
@@ -113,7 +113,7 @@ function videoRectangle(page: Page): Promise<string | null> {
   })
 }
 
-describe('the Android host emulator', () => {
+describe('the host emulator as the Android app', () => {
   it('gives the page Contact before its scripts run, answers getDeviceInfo, and does so again after a reload', async () => {
     const { page, storage } = await openEmulator({ time: IDLE, signedIn: true })
     const frame = await playerFrame(page)
@@ -307,5 +307,70 @@ describe('the Android host emulator', () => {
     }
     // Only the last text is refused by the page.
     await expect.poll(refusals).toBe(1)
+  })
+})
+
+describe('every host in the emulator', () => {
+  /** In the frame: whether the page plays a video itself. */
+  const pagePlays = () => {
+    const video = document.querySelector<HTMLVideoElement>('.video-layer video.media-video')
+    return video !== null && !video.paused && video.currentTime > 0
+  }
+
+  it.each([
+    ['android', 'android_app', 'Contact given'],
+    ['ios', 'ios_app', 'WKWebViewJavascriptBridge given'],
+    ['desktop', 'desktop_app', 'CefSharp, which binds boundAsync given'],
+    ['browser', 'browser', 'no host object given'],
+  ])('%s: the demo plays its video, and the calls the page makes are listed', async (host, env, given) => {
+    // The demo plan's video slot of 10:15 lasts through 10:29:59.
+    const { page } = await openEmulator({ time: at(10, 20), signedIn: true, host })
+    const frame = await playerFrame(page)
+    expect(new URL(frame.url()).searchParams.get('env')).toBe(env)
+    expect(await entries(page, 'page started').first().textContent()).toContain(given)
+    expect(await page.locator('#host').inputValue()).toBe(host)
+    const methods = async () => page.locator('#call-log li').evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.method))
+
+    if (host === 'android') {
+      await page.waitForFunction(() => {
+        const v = document.getElementById('native-video') as HTMLVideoElement | null
+        return v !== null && !v.paused && v.currentTime > 0
+      })
+      expect(await frame.locator('.video-layer').count()).toBe(0)
+      await expect.poll(methods).toEqual(expect.arrayContaining(['getDeviceInfo', 'cacheMedia', 'onMessage', 'setOrientation']))
+      return
+    }
+    await frame.waitForFunction(pagePlays)
+    expect(await page.locator('#native-video').count()).toBe(0)
+    expect(await page.locator('#native-status').textContent()).toBe('none: the page plays its videos itself')
+    if (host === 'ios') {
+      // The terminal's orientation arrives with its record: the page asks for the bridge once, then calls it.
+      await entries(page, 'callHandler').first().waitFor()
+      expect(await entries(page, 'iOS_Native_InjectJavascript.postMessage').count()).toBe(1)
+      expect(await entries(page, 'callHandler').first().getAttribute('data-args')).toBe('"setOrientation", {}')
+      expect(await entries(page, 'iOS_Native_InjectJavascript.postMessage').first().locator('.note').textContent()).toMatch(/^bridge injected; \d+ waiting request\(s\) run$/)
+    }
+    if (host === 'desktop') {
+      // The player calls no desktop method itself; the service's other pages download through it like this.
+      expect(await frame.evaluate(async () => {
+        await window.CefSharp!.BindObjectAsync('boundAsync')
+        return window.boundAsync!.download('https://signage.example.com/media/clip.mp4')
+      })).toBe('queued')
+      expect(await methods()).toEqual(expect.arrayContaining(['CefSharp.BindObjectAsync', 'boundAsync.download']))
+    }
+    expect(await methods()).not.toContain('onMessage')
+    // The host's own calls reach the page in every mode.
+    await page.click('#btn-sysinfo')
+    await frame.locator('.sysinfo-panel .ant-modal').waitFor()
+  })
+
+  it('opens the page again in the host chosen', async () => {
+    const { page } = await openEmulator({ time: IDLE, signedIn: true })
+    await page.selectOption('#host', 'ios')
+    await expect.poll(() => entries(page, 'page started').count()).toBe(2)
+    const frame = await playerFrame(page)
+    expect(new URL(frame.url()).searchParams.get('env')).toBe('ios_app')
+    expect(new URL(page.url()).searchParams.get('host')).toBe('ios')
+    expect(await frame.evaluate(() => typeof window.Contact)).toBe('undefined')
   })
 })

@@ -128,12 +128,12 @@ describe('npm start', () => {
         let output = ''
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString()
-          const found = /^Android host emulator: .*$/m.exec(output)
+          const found = /^Host emulator: .*$/m.exec(output)
           if (found) resolve(found[0])
         })
         child.on('exit', () => reject(new Error(`exited without the emulator line:\n${output}`)))
       })
-      const address = line.slice('Android host emulator: '.length)
+      const address = line.slice('Host emulator: '.length)
       expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/emulator\/$/)
       expect((await fetch(address)).status).toBe(200)
     } finally {

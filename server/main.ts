@@ -35,7 +35,7 @@ async function serve(): Promise<void> {
   } else {
     console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
   }
-  console.log(`Android host emulator: ${service.url}/emulator/`)
+  console.log(`Host emulator: ${service.url}/emulator/`)
   console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
   if (service.demo.generatedPassword) {
     console.log(`Demo terminal password: ${service.demo.generatedPassword}`)

@@ -1,9 +1,20 @@
-// The Android host app's part, for a desktop browser: the player page runs in
-// the frame as in the app's WebView, with `Contact` as its JavaScript interface,
-// videos played "natively" over it, and the host's own calls on buttons.
+// The host apps' part, for a desktop browser: the player page runs in the frame
+// as in the app's web view, with the chosen host's objects: Android's `Contact`
+// (videos played "natively" over the page), the iOS app's bridge, the desktop
+// app's `CefSharp` binding, or none, as in a plain browser; the host's own calls
+// are on buttons. Outside Android the page plays its videos itself.
 'use strict'
 ;(() => {
-  const DEFAULT_ADDRESS = '/html/v1.05.1/play.html?env=android_app#/'
+  const DEFAULT_ADDRESS = '/html/v1.05.1/play.html#/'
+  /** The hosts, the run environment each opens the page with, and what it gives the page. */
+  const HOSTS = {
+    android: { env: 'android_app', gives: 'Contact' },
+    ios: { env: 'ios_app', gives: 'the iOS_Native_InjectJavascript message handler, then WKWebViewJavascriptBridge' },
+    desktop: { env: 'desktop_app', gives: 'CefSharp, which binds boundAsync' },
+    browser: { env: 'browser', gives: 'no host object' },
+  }
+  // The iOS app injects its bridge a moment after the page asked for it.
+  const BRIDGE_DELAY_MS = 50
   // Pages under this path get the interface script as their first element.
   const EMULATED_PREFIX = '/emulator'
   const PLAYER_TREE = '/html/'
@@ -22,6 +33,8 @@
 
   const $ = (id) => document.getElementById(id)
   const el = {
+    host: $('host'),
+    hostStatus: $('host-status'),
     address: $('address'),
     addressForm: $('address-form'),
     device: $('device'),
@@ -44,6 +57,7 @@
   }
 
   const state = {
+    host: 'android',
     orientation: 'L',
     zoom: 1,
     /** Counts the pages that got the interface; a late answer for an earlier page is dropped. */
@@ -186,7 +200,8 @@
 
   function showNativeStatus() {
     const native = state.native
-    el.nativeStatus.textContent = native ? `playing ${shorten(native.url)} at ${native.video.dataset.rect}` : 'idle'
+    const idle = state.host === 'android' ? 'idle' : 'none: the page plays its videos itself'
+    el.nativeStatus.textContent = native ? `playing ${shorten(native.url)} at ${native.video.dataset.rect}` : idle
     el.nativeStatus.title = native ? native.url : ''
   }
 
@@ -456,6 +471,8 @@
   function frameAddress(address) {
     const url = new URL(address, location.href)
     if (url.origin === location.origin && url.pathname.startsWith(PLAYER_TREE)) url.pathname = EMULATED_PREFIX + url.pathname
+    // Each app names itself to the page; a plain browser here too, or the environment an earlier one stored would stay.
+    url.searchParams.set('env', HOSTS[state.host].env)
     return url
   }
 
@@ -473,7 +490,7 @@
       return note(entry, `not an address: ${errorText(error)}`, 'error')
     }
     if (url.origin !== location.origin || !url.pathname.startsWith(EMULATED_PREFIX + PLAYER_TREE)) {
-      note(entry, `outside ${PLAYER_TREE} of this service: the page gets no Contact`, 'warn')
+      note(entry, `outside ${PLAYER_TREE} of this service: the page gets no host objects`, 'warn')
     }
     stopNative('the app opened a page')
     el.closed.hidden = true
@@ -558,14 +575,104 @@
     })
   }
 
+  /** The iOS app: a message handler the page asks for the bridge with, and the bridge it then injects. */
+  function iosFor(generation, win) {
+    const current = () => generation === state.generation
+    let injected = false
+    const bridge = Object.freeze({
+      callHandler(handler, data, reply) {
+        const entry = log('page', 'callHandler', [handler, data])
+        if (!current()) note(entry, 'from a page that has gone', 'warn')
+        if (handler === 'setOrientation') note(entry, `no orientation given: the screen stays ${state.orientation}`)
+        else if (handler === 'download') note(entry, `would keep ${shorten(describe(data && data.url))} for offline play`)
+        else if (handler === 'restoreScale') note(entry, 'zoom reset')
+        else note(entry, `unknown handler ${describe(handler)}`, 'warn')
+        if (typeof reply === 'function') setTimeout(() => reply(null), 0)
+      },
+    })
+    const injectJavascript = Object.freeze({
+      postMessage(message) {
+        const entry = log('page', 'iOS_Native_InjectJavascript.postMessage', [message])
+        if (injected) return note(entry, 'the bridge is already there')
+        injected = true
+        setTimeout(() => {
+          if (!current()) return
+          // As the app does: the bridge, then every request that waited for it, in order.
+          win.WKWebViewJavascriptBridge = bridge
+          const waiting = Array.isArray(win.WKWVJBCallbacks) ? win.WKWVJBCallbacks : []
+          delete win.WKWVJBCallbacks
+          note(entry, `bridge injected; ${waiting.length} waiting request(s) run`)
+          for (const request of waiting) {
+            try {
+              request(bridge)
+            } catch (error) {
+              note(entry, `a waiting request threw: ${errorText(error)}`, 'error')
+            }
+          }
+        }, BRIDGE_DELAY_MS)
+      },
+    })
+    return { webkit: { messageHandlers: { iOS_Native_InjectJavascript: injectJavascript } } }
+  }
+
+  /** The desktop app: CefSharp binds the object the page names, with its download. */
+  function desktopFor(generation, win) {
+    const current = () => generation === state.generation
+    const bound = Object.freeze({
+      download(url) {
+        const entry = log('page', 'boundAsync.download', [url])
+        if (!current()) note(entry, 'from a page that has gone', 'warn')
+        expectType(entry, url, 'string')
+        note(entry, 'answered "queued"')
+        return Promise.resolve('queued')
+      },
+    })
+    const cefSharp = Object.freeze({
+      BindObjectAsync(name) {
+        const entry = log('page', 'CefSharp.BindObjectAsync', [name])
+        if (name !== 'boundAsync') {
+          note(entry, `no object is bound under ${describe(name)}`, 'warn')
+          return Promise.resolve(false)
+        }
+        win.boundAsync = bound
+        note(entry, 'bound boundAsync')
+        return Promise.resolve(true)
+      },
+    })
+    return { CefSharp: cefSharp }
+  }
+
+  function hostObjects(generation, win) {
+    if (state.host === 'android') return { Contact: contactFor(generation) }
+    if (state.host === 'ios') return iosFor(generation, win)
+    if (state.host === 'desktop') return desktopFor(generation, win)
+    return {}
+  }
+
+  function showHostStatus() {
+    el.hostStatus.textContent = `${el.host.options[el.host.selectedIndex].text} · env=${HOSTS[state.host].env}`
+    showNativeStatus()
+  }
+
   // Called by inject.js from the first line of each page the frame loads.
-  window.__emulatorContact = (win) => {
+  window.__emulatorHost = (win) => {
     state.generation += 1
     state.injectedDocument = win.document
     stopNative('the page was left')
     el.closed.hidden = true
-    event('page started', `Contact given to ${shorten(String(win.location.href))}`)
-    return contactFor(state.generation)
+    event('page started', `${HOSTS[state.host].gives} given to ${shorten(String(win.location.href))}`)
+    return hostObjects(state.generation, win)
+  }
+
+  function chooseHost(host) {
+    if (!Object.hasOwn(HOSTS, host)) return false
+    state.host = host
+    el.host.value = host
+    const query = new URLSearchParams(location.search)
+    query.set('host', host)
+    history.replaceState(null, '', `${location.pathname}?${query}`)
+    showHostStatus()
+    return true
   }
 
   el.frame.addEventListener('load', () => {
@@ -575,12 +682,17 @@
     if (href === 'about:blank') return
     if (href === null || el.frame.contentDocument !== state.injectedDocument) {
       stopNative('the page was left')
-      event('page loaded', `${href ?? 'a page of another origin'} has no Contact: it was not served through ${EMULATED_PREFIX}${PLAYER_TREE}`, 'warn')
+      event('page loaded', `${href ?? 'a page of another origin'} has no host objects: it was not served through ${EMULATED_PREFIX}${PLAYER_TREE}`, 'warn')
     }
   })
 
   // ---- controls ------------------------------------------------------------------
 
+  el.host.addEventListener('change', () => {
+    if (!chooseHost(el.host.value)) return
+    log('host', 'switch app', [state.host])
+    openAddress(el.address.value)
+  })
   el.addressForm.addEventListener('submit', (e) => {
     e.preventDefault()
     openAddress(el.address.value)
@@ -614,6 +726,7 @@
   })
 
   const query = new URLSearchParams(location.search)
+  if (!chooseHost(query.get('host') ?? 'android')) chooseHost('android')
   if (!rotate(query.get('orientation') ?? 'L')) rotate('L')
   el.address.value = query.get('address') || DEFAULT_ADDRESS
   openAddress(el.address.value)

@@ -1,13 +1,17 @@
-// The first script of every page the emulated WebView loads: like a host's
-// JavaScript interface, `Contact` is there before any of the page's own scripts.
-// Classic and synchronous on purpose; a module or async script would run too late.
+// The first script of every page the emulated web view loads: like a host's
+// JavaScript interface, the host's objects (Android's `Contact`, the iOS app's
+// message handler, the desktop app's `CefSharp`) are there before any of the
+// page's own scripts. Classic and synchronous on purpose; a module or async
+// script would run too late.
 ;(function () {
   var host
   try {
-    host = window.parent !== window && window.parent.__emulatorContact
+    host = window.parent !== window && window.parent.__emulatorHost
   } catch {
     // A parent of another origin: not the emulator.
     host = undefined
   }
-  if (typeof host === 'function') window.Contact = host(window)
+  if (typeof host !== 'function') return
+  var objects = host(window)
+  for (var name in objects) window[name] = objects[name]
 })()
