@@ -16,6 +16,7 @@ import { announce, release, type PlayerMessage } from '../playback/announce'
 import { rebuildMediaCacheList } from '../playback/mediaCache'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
+import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/usePageMedia'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
@@ -78,6 +79,11 @@ afterEach(() => {
 })
 
 describe('docs/host-contract.md', () => {
+  it('quotes the lines the page logs when the engine refuses sound, as the page writes them', () => {
+    const text = doc.join(' ').replace(/\s+/g, ' ')
+    for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE]) expect(text).toContain(`\`${line}\``)
+  })
+
   it.each([
     ['### Android: `window.Contact`', ANDROID_CONTACT_METHODS],
     ['### iOS: `window.WKWebViewJavascriptBridge`', IOS_HANDLERS],
