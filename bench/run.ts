@@ -12,8 +12,9 @@ import { bundle } from './measures/bundle.ts'
 import { loop } from './measures/loop.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
-import { soak, SOAK_DEFAULTS, SOAK_QUICK } from './measures/soak.ts'
+import { soak, SOAK_DEFAULTS, SOAK_QUICK, soakInPage } from './measures/soak.ts'
 import { pictureSwitch } from './measures/switch.ts'
+import { videoSwitch } from './measures/videoSwitch.ts'
 import { launchBrowser } from './stage.ts'
 import { buildTree, copyTree, REPO } from './tree.ts'
 
@@ -21,7 +22,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, planChange, soak]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, videoSwitch, planChange, soak, soakInPage]
 
 const HELP = `npm run bench [-- flags]
 
@@ -29,7 +30,7 @@ const HELP = `npm run bench [-- flags]
   --loop-seconds <n>    wall time of the one-second loop measure (default 60)
   --boot-runs <n>       page loads per variant for boot (default 7)
   --change-runs <n>     plan edits for plan change (default 20)
-  --switches <n>        real-time picture switches for switch (default 8)
+  --switches <n>        real-time switches for switch and video-switch (default 8)
   --schedule-rounds <n> timed rounds per list size (default 40)
   --soak-hours <n>      page time of the soak, in hours (default ${SOAK_DEFAULTS.soakHours})
   --soak-cycles <n>     channel drops, and panel open/close cycles, in the soak (default ${SOAK_DEFAULTS.soakCycles})

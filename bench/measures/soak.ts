@@ -80,11 +80,12 @@ function minutePlan(): PlanFile {
 /**
  * Runs in the page before its own scripts. Plays the Android host (its
  * `Contact` object answers as the app does), keeping counts only, so that
- * nothing of ours grows with the run; notices the heartbeat queue's
- * messages; and drives the page clock from inside the page, where one call
- * can run many steps.
+ * nothing of ours grows with the run; without a native player its `Contact`
+ * has no `onMessage`, so the page plays its videos itself. Notices the
+ * heartbeat queue's messages, and drives the page clock from inside the
+ * page, where one call can run many steps.
  */
-const PAGE_SCRIPT = `(() => {
+const pageScript = (nativePlayer: boolean): string => `(() => {
   // Embedded pages run sandboxed: nothing of ours there.
   if (window !== window.top) return
   const soak = {
@@ -96,11 +97,13 @@ const PAGE_SCRIPT = `(() => {
     held: new Set(),
     heldMax: 0,
     malformed: 0,
+    /** Video elements the page made itself (the shown ones and those loaded ahead), where no native player takes the videos. */
+    pageVideos: 0,
     /** Steps after which no server message came in time: when, and how long it took. */
     stalls: [],
   }
   const count = (name) => { soak.calls[name] = (soak.calls[name] || 0) + 1 }
-  window.Contact = {
+  const nativePlayer = {
     onMessage(json) {
       count('onMessage')
       let message
@@ -114,6 +117,9 @@ const PAGE_SCRIPT = `(() => {
         soak.held.delete(message.mediasignedurl)
       }
     },
+  }
+  window.Contact = {
+    ...(${nativePlayer} ? nativePlayer : {}),
     cacheMedia() { count('cacheMedia') },
     checkAndroidUpdate() { count('checkAndroidUpdate') },
     webFinish() { count('webFinish') },
@@ -129,6 +135,10 @@ const PAGE_SCRIPT = `(() => {
       }, 0)
     },
   }
+
+  new MutationObserver((records) => {
+    for (const r of records) for (const node of r.addedNodes) if (node.tagName === 'VIDEO' && node.closest('.video-layer')) soak.pageVideos++
+  }).observe(document, { childList: true, subtree: true })
 
   const waiters = []
   const debug = console.debug
@@ -276,7 +286,7 @@ const PAGE_SCRIPT = `(() => {
       }
     },
     stats() {
-      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, stalls: soak.stalls }
+      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, pageVideos: soak.pageVideos, stalls: soak.stalls }
     },
   }
   Object.defineProperty(window, '__soak', { value: soak, enumerable: false })
@@ -310,6 +320,7 @@ interface PageStats {
   held: number
   heldMax: number
   malformed: number
+  pageVideos: number
   stalls: Array<{ pageTime: number; waitedMs: number; closed: boolean }>
 }
 
@@ -511,286 +522,296 @@ function censusGrowth(before: Map<string, HeapClass>, after: Map<string, HeapCla
 
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(2)} MB`
 
-export const soak: Measure = {
-  id: 'soak',
-  title: 'soak',
-  async run(ctx) {
-    const { soakHours, soakCycles } = ctx.options
-    const totalMs = soakHours * 3_600_000
-    const roundMs = totalMs / soakCycles
-    if (roundMs < 20_000) throw new Error(`soak: ${soakCycles} cycles in ${soakHours} h leave under 20 s of play per cycle`)
-    const tree = await ctx.tree()
-    const browser = await ctx.browser()
-    const { service, dataDir, sockets } = await openService(tree.distDir)
-    let opened: OpenedPage | undefined
-    const wall = { setupSeconds: 0, warmUpSeconds: 0, soakSeconds: 0, play: 0, drops: 0, panel: 0 }
-    const t0 = Date.now()
-    try {
-      const credentials = await signIn(service, DEMO_PASSWORD)
-      const utc = { timezoneId: 'UTC', offsetMs: 0, now: () => new Date() }
-      opened = await openPage(browser, {
-        clock: utc,
-        cpuRate: 1,
-        storage: { ...signedInStorage(credentials), lastScreenNumber: DEMO_SCREEN_NUMBER },
-        initScript: PAGE_SCRIPT,
-      })
-      const { page, cdp } = opened
+/** The soak with the Android host's native player, or with the page playing its videos itself. */
+function soakMeasure(id: string, nativePlayer: boolean): Measure {
+  const title = nativePlayer ? 'soak' : 'soak, videos in the page'
+  return {
+    id,
+    title,
+    async run(ctx) {
+      const { soakHours, soakCycles } = ctx.options
+      const totalMs = soakHours * 3_600_000
+      const roundMs = totalMs / soakCycles
+      if (roundMs < 20_000) throw new Error(`soak: ${soakCycles} cycles in ${soakHours} h leave under 20 s of play per cycle`)
+      const tree = await ctx.tree()
+      const browser = await ctx.browser()
+      const { service, dataDir, sockets } = await openService(tree.distDir)
+      let opened: OpenedPage | undefined
+      const wall = { setupSeconds: 0, warmUpSeconds: 0, soakSeconds: 0, play: 0, drops: 0, panel: 0 }
+      const t0 = Date.now()
+      try {
+        const credentials = await signIn(service, DEMO_PASSWORD)
+        const utc = { timezoneId: 'UTC', offsetMs: 0, now: () => new Date() }
+        opened = await openPage(browser, {
+          clock: utc,
+          cpuRate: 1,
+          storage: { ...signedInStorage(credentials), lastScreenNumber: DEMO_SCREEN_NUMBER },
+          initScript: pageScript(nativePlayer),
+        })
+        const { page, cdp } = opened
 
-      const lines: Record<Watched, number> = { socketClosed: 0, transportClosed: 0, retries: 0, silence: 0, itemChanges: 0, fetches: 0 }
-      page.on('console', (message) => {
-        const text = message.text()
-        for (const key of Object.keys(WATCHED) as Watched[]) {
-          if (text.includes(WATCHED[key])) {
-            lines[key]++
+        const lines: Record<Watched, number> = { socketClosed: 0, transportClosed: 0, retries: 0, silence: 0, itemChanges: 0, fetches: 0 }
+        page.on('console', (message) => {
+          const text = message.text()
+          for (const key of Object.keys(WATCHED) as Watched[]) {
+            if (text.includes(WATCHED[key])) {
+              lines[key]++
+            }
+          }
+        })
+        const pageErrors: string[] = []
+        page.on('pageerror', (error) => {
+          if (pageErrors.length < 20) pageErrors.push(error.message)
+        })
+        let inFlight = 0
+        page.on('request', () => inFlight++)
+        page.on('requestfinished', () => inFlight--)
+        page.on('requestfailed', () => inFlight--)
+
+        const idle = async (): Promise<void> => {
+          const deadline = Date.now() + 10_000
+          while (inFlight > 0 && Date.now() < deadline) await sleep(20)
+        }
+
+        // Page time starts at the wall's now, at the first second of a minute.
+        await page.clock.install({ time: Math.floor(Date.now() / 60_000) * 60_000 })
+        const reply = await page.goto(service.playerUrl + '?env=android_app')
+        if (!reply?.ok()) throw new Error(`soak: player page answered ${reply?.status()}`)
+        await page.waitForFunction('window.__soak.beats > 0', undefined, { timeout: 30_000, polling: 50 })
+        await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1_000)
+        await cdp.send('HeapProfiler.enable')
+        wall.setupSeconds = (Date.now() - t0) / 1000
+
+        // One constant script for every call: a new text each time would leave the engine compiling ever more code.
+        const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+          page.evaluate(
+            ([fn, list]) => (globalThis as unknown as { __soak: { run: Record<string, (...a: unknown[]) => unknown> } }).__soak.run[fn](...list),
+            [name, args] as [string, unknown[]],
+          ) as Promise<T>
+        const playTo = (target: number) =>
+          call<{ steps: number; missed: number; recovered: number }>('play', target, PLAY_STEP_MS, BEAT_WAIT_MS, RECOVER_MS)
+        const pageNow = (): Promise<number> => page.evaluate<number>('Date.now()')
+
+        const panelCycle = async (): Promise<number> => {
+          const opening = await call<number>('openPanel', 10_000)
+          await page.keyboard.press('Escape')
+          const closing = await call<number>('panelClosed', 10_000)
+          return opening + closing
+        }
+        const dropAndReconnect = async (): Promise<number> => {
+          const before = await call<unknown>('closes')
+          if (sockets.size > 0) {
+            for (const socket of sockets) socket.destroy()
+          } else {
+            // The channel came back over a transport other than a websocket: cut every connection.
+            otherTransports++
+            service.server.closeAllConnections()
+          }
+          return call<number>('reconnect', before, RETRY_MS, 15_000)
+        }
+
+        let otherTransports = 0
+        let steps = 0
+        let missedBeats = 0
+        let recoveries = 0
+        let panelPageMs = 0
+        let reconnectPageMs = 0
+        const play = async (target: number): Promise<void> => {
+          const result = await playTo(target)
+          steps += result.steps
+          missedBeats += result.missed
+          recoveries += result.recovered
+        }
+
+        // Warm-up: every kind of item shown, the panel's chunk loaded, drops behind, and the
+        // script engine's compiled code grown to what the cycles need.
+        const tw = Date.now()
+        const warmUpCycles = Math.max(3, Math.round(soakCycles * WARM_UP_SHARE))
+        for (let i = 0; i < warmUpCycles; i++) {
+          await panelCycle()
+          await dropAndReconnect()
+          await play((await pageNow()) + Math.max(roundMs - RETRY_MS, ROTATION.length * 60_000 / warmUpCycles))
+        }
+        const startAt = nextSampleTime((await pageNow()) + SETTLE_MS, 30_000)
+        await play(startAt - SETTLE_MS)
+        await idle()
+        await play(startAt)
+        const startSample = await sample(page, cdp)
+        const startStats = (await page.evaluate('window.__soak.run.stats()')) as PageStats
+        const startLines = { ...lines }
+        const startCensus = await heapCensus(cdp)
+        wall.warmUpSeconds = (Date.now() - tw) / 1000
+
+        ctx.log(`soak: ${soakHours} h of page time, ${soakCycles} channel drops and ${soakCycles} panel cycles, one of each every ${roundMs / 1000} s of page time`)
+        // The same slot of the rotation as at the start: for 24 h, the same minute of the day.
+        const endAt = nextSampleTime(startAt + totalMs, 30_000)
+        const loopDelay = monitorEventLoopDelay({ resolution: 10 })
+        loopDelay.enable()
+        const ts = Date.now()
+        const reconnectWall: number[] = []
+        const trend: Array<{ cycle: number; pageHours: number; heapUsed: number }> = []
+        for (let r = 0; r < soakCycles; r++) {
+          const target = r === soakCycles - 1 ? endAt - SETTLE_MS : startAt + (r + 1) * roundMs
+          let t = Date.now()
+          panelPageMs += await panelCycle()
+          wall.panel += Date.now() - t
+          t = Date.now()
+          reconnectPageMs += await dropAndReconnect()
+          reconnectWall.push(Date.now() - t)
+          wall.drops += Date.now() - t
+          t = Date.now()
+          await play(target)
+          wall.play += Date.now() - t
+          if ((r + 1) % Math.max(1, Math.round(soakCycles / 10)) === 0) {
+            trend.push({ cycle: r + 1, pageHours: round(((await pageNow()) - startAt) / 3_600_000, 2), heapUsed: await heapUsed(cdp) })
+            ctx.log(`soak: ${r + 1}/${soakCycles} cycles, ${(((r + 1) * roundMs) / 3_600_000).toFixed(1)} h of page time, ${Math.round((Date.now() - ts) / 1000)} s`)
           }
         }
-      })
-      const pageErrors: string[] = []
-      page.on('pageerror', (error) => {
-        if (pageErrors.length < 20) pageErrors.push(error.message)
-      })
-      let inFlight = 0
-      page.on('request', () => inFlight++)
-      page.on('requestfinished', () => inFlight--)
-      page.on('requestfailed', () => inFlight--)
+        loopDelay.disable()
+        await idle()
+        await play(endAt)
+        const endSample = await sample(page, cdp)
+        const endStats = (await page.evaluate('window.__soak.run.stats()')) as PageStats
+        const endCensus = await heapCensus(cdp)
+        wall.soakSeconds = (Date.now() - ts) / 1000
 
-      const idle = async (): Promise<void> => {
-        const deadline = Date.now() + 10_000
-        while (inFlight > 0 && Date.now() < deadline) await sleep(20)
-      }
-
-      // Page time starts at the wall's now, at the first second of a minute.
-      await page.clock.install({ time: Math.floor(Date.now() / 60_000) * 60_000 })
-      const reply = await page.goto(service.playerUrl + '?env=android_app')
-      if (!reply?.ok()) throw new Error(`soak: player page answered ${reply?.status()}`)
-      await page.waitForFunction('window.__soak.beats > 0', undefined, { timeout: 30_000, polling: 50 })
-      await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1_000)
-      await cdp.send('HeapProfiler.enable')
-      wall.setupSeconds = (Date.now() - t0) / 1000
-
-      // One constant script for every call: a new text each time would leave the engine compiling ever more code.
-      const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-        page.evaluate(
-          ([fn, list]) => (globalThis as unknown as { __soak: { run: Record<string, (...a: unknown[]) => unknown> } }).__soak.run[fn](...list),
-          [name, args] as [string, unknown[]],
-        ) as Promise<T>
-      const playTo = (target: number) =>
-        call<{ steps: number; missed: number; recovered: number }>('play', target, PLAY_STEP_MS, BEAT_WAIT_MS, RECOVER_MS)
-      const pageNow = (): Promise<number> => page.evaluate<number>('Date.now()')
-
-      const panelCycle = async (): Promise<number> => {
-        const opening = await call<number>('openPanel', 10_000)
-        await page.keyboard.press('Escape')
-        const closing = await call<number>('panelClosed', 10_000)
-        return opening + closing
-      }
-      const dropAndReconnect = async (): Promise<number> => {
-        const before = await call<unknown>('closes')
-        if (sockets.size > 0) {
-          for (const socket of sockets) socket.destroy()
-        } else {
-          // The channel came back over a transport other than a websocket: cut every connection.
-          otherTransports++
-          service.server.closeAllConnections()
+        const during = (key: Watched): number => lines[key] - startLines[key]
+        const startBytes = categoryBytes(startCensus.classes)
+        const endBytes = categoryBytes(endCensus.classes)
+        const scriptGrowth = ((scriptHeld(endBytes) - scriptHeld(startBytes)) / scriptHeld(startBytes)) * 100
+        const codeGrowth = (endBytes.compiledCode ?? 0) - (startBytes.compiledCode ?? 0)
+        const half = trend.find((t) => t.cycle >= soakCycles / 2)
+        const secondHalf = half ? ((endSample.heapUsed - half.heapUsed) / half.heapUsed) * 100 : NaN
+        const signed = (n: number): string => `${n >= 0 ? '+' : ''}${n.toFixed(2)} %`
+        const growth = ((endSample.heapUsed - startSample.heapUsed) / startSample.heapUsed) * 100
+        const heapMet = growth <= HEAP_GOAL_PERCENT
+        const constant = (
+          label: string,
+          key: 'nodes' | 'media' | 'timers' | 'listeners',
+          unit: string,
+        ): Row => ({
+          measure: `${title}: ${label}, ${soakHours} h`,
+          figure: `${startSample[key]} → ${endSample[key]}`,
+          goal: 'constant',
+          met: startSample[key] === endSample[key],
+          value: endSample[key] - startSample[key],
+          unit: `${unit} gained`,
+        })
+        const unplannedDrops = during('socketClosed') - soakCycles
+        const rows: Row[] = [
+          {
+            measure: `${title}: JS heap after GC, ${soakHours} h`,
+            figure:
+              `${signed(growth)} (${mb(startSample.heapUsed)} → ${mb(endSample.heapUsed)}; compiled code ${codeGrowth >= 0 ? '+' : ''}${mb(codeGrowth)}; ` +
+              `second half ${signed(secondHalf)})`,
+            goal: `≤ ${HEAP_GOAL_PERCENT} %`,
+            met: heapMet,
+            value: round(growth, 3),
+            unit: '%',
+          },
+          {
+            measure: `${title}: JS objects and strings, ${soakHours} h`,
+            figure: `${signed(scriptGrowth)} (${mb(scriptHeld(startBytes))} → ${mb(scriptHeld(endBytes))}, heap snapshots)`,
+            goal: `≤ ${HEAP_GOAL_PERCENT} %`,
+            met: scriptGrowth <= HEAP_GOAL_PERCENT,
+            value: round(scriptGrowth, 3),
+            unit: '%',
+          },
+          constant('DOM nodes', 'nodes', 'nodes'),
+          constant('media elements', 'media', 'elements'),
+          constant('live timers', 'timers', 'timers'),
+          constant('event listeners', 'listeners', 'listeners'),
+          {
+            measure: `${title}: what the ${soakHours} h held`,
+            figure:
+              `${during('itemChanges')} item changes, ` +
+              (nativePlayer
+                ? `${endStats.videoDetected - startStats.videoDetected} videos announced / ${endStats.releasePlayer - startStats.releasePlayer} released, `
+                : `${endStats.pageVideos - startStats.pageVideos} video elements made by the page, `) +
+              `${soakCycles} drops (${unplannedDrops} more unplanned), ${soakCycles} panel cycles`,
+            goal: '',
+            value: during('itemChanges'),
+            unit: 'item changes',
+          },
+        ]
+        const allMet = rows.every((r) => r.met !== false)
+        return {
+          rows,
+          details: {
+            hours: soakHours,
+            cycles: soakCycles,
+            pageMsPerCycle: roundMs,
+            clock:
+              'Playwright clock installed before the page loads and paused; page time is run from inside the page by the clock controller ' +
+              `in steps of at most ${PLAY_STEP_MS} ms, each followed by a message the service sends on the heartbeat queue every ${BEAT_MS} ms ` +
+              'of real time, so the STOMP client, which judges the server silent after 8 s of page time, sees the channel alive throughout, ' +
+              'and the service, which judges by real time, hears the client beat several times a second. Drops are planned: the service cuts ' +
+              'the websocket, the page notices, its 5 s retry is run on the page clock, and the reconnection is awaited with page time no ' +
+              'faster than the wall (1 ms steps), so SockJS keeps its websocket transport. A step after which no message comes in 250 ms ' +
+              'is counted (stalls), and page time then runs at about ten times the wall until messages come again; drops the client makes ' +
+              'itself on heart-beat silence are counted apart (unplanned). The pages embedded by html items keep the paused clock.',
+            panel: 'window.showSysinfoPanel(), wait for the modal shown with the close button focused, Escape key, wait for the player view back; page time runs in 50 ms steps meanwhile',
+            sampling: `page time ${SETTLE_MS / 1000} s after idle, half a minute into a picture slot, the same minute of the day at start and end; Runtime.discardConsoleEntries (the inspector keeps what logged lines name), Memory.simulatePressureNotification critical (drops decoded-picture caches and their SVG documents), HeapProfiler.collectGarbage ×3, Runtime.getHeapUsage, Memory.getDOMCounters; heap snapshots after each sample for the census by kind`,
+            start: startSample,
+            end: endSample,
+            pageHours: round((endSample.pageTime - startSample.pageTime) / 3_600_000, 4),
+            counts: {
+              itemChanges: during('itemChanges'),
+              videoDetected: endStats.videoDetected - startStats.videoDetected,
+              releasePlayer: endStats.releasePlayer - startStats.releasePlayer,
+              videosHeldByHostStart: startStats.held,
+              videosHeldByHostEnd: endStats.held,
+              videosHeldByHostMax: endStats.heldMax,
+              hostCalls: endStats.calls,
+              malformedHostMessages: endStats.malformed,
+              fetches: during('fetches'),
+              plannedDrops: soakCycles,
+              socketClosedLines: during('socketClosed'),
+              transportClosedLines: during('transportClosed'),
+              retries: during('retries'),
+              heartBeatSilences: during('silence'),
+              unplannedDrops,
+              dropsOverOtherTransports: otherTransports,
+              panelCycles: soakCycles,
+              playSteps: steps,
+              stepsWithoutFreshBeat: missedBeats,
+              stalls: endStats.stalls.map((st) => ({ ...st, pageHours: round((st.pageTime - startAt) / 3_600_000, 3) })),
+              serviceLoopDelayMaxMs: round(loopDelay.max / 1e6, 1),
+              serviceLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
+              channelBroughtBackDuringPlay: recoveries,
+              serverMessagesOnHeartbeatQueue: endStats.beats - startStats.beats,
+              pageErrors,
+            },
+            heapTrend: trend,
+            pageMs: { panelCycles: panelPageMs, reconnects: reconnectPageMs },
+            wallSeconds: {
+              setup: round(wall.setupSeconds, 1),
+              warmUp: round(wall.warmUpSeconds, 1),
+              soak: round(wall.soakSeconds, 1),
+              play: round(wall.play / 1000, 1),
+              drops: round(wall.drops / 1000, 1),
+              panel: round(wall.panel / 1000, 1),
+              reconnectMedianMs: reconnectWall.sort((a, b) => a - b)[reconnectWall.length >> 1],
+            },
+            heapSnapshots: {
+              startBytes: startCensus.total,
+              endBytes: endCensus.total,
+              detachedNodesStart: startCensus.detached,
+              detachedNodesEnd: endCensus.detached,
+              bytesByCategoryStart: startBytes,
+              bytesByCategoryEnd: endBytes,
+              growth: censusGrowth(startCensus.classes, endCensus.classes, allMet ? 10 : 25),
+            },
+          },
         }
-        return call<number>('reconnect', before, RETRY_MS, 15_000)
+      } finally {
+        await opened?.context.close()
+        await service.close()
+        await rm(dataDir, { recursive: true, force: true })
       }
-
-      let otherTransports = 0
-      let steps = 0
-      let missedBeats = 0
-      let recoveries = 0
-      let panelPageMs = 0
-      let reconnectPageMs = 0
-      const play = async (target: number): Promise<void> => {
-        const result = await playTo(target)
-        steps += result.steps
-        missedBeats += result.missed
-        recoveries += result.recovered
-      }
-
-      // Warm-up: every kind of item shown, the panel's chunk loaded, drops behind, and the
-      // script engine's compiled code grown to what the cycles need.
-      const tw = Date.now()
-      const warmUpCycles = Math.max(3, Math.round(soakCycles * WARM_UP_SHARE))
-      for (let i = 0; i < warmUpCycles; i++) {
-        await panelCycle()
-        await dropAndReconnect()
-        await play((await pageNow()) + Math.max(roundMs - RETRY_MS, ROTATION.length * 60_000 / warmUpCycles))
-      }
-      const startAt = nextSampleTime((await pageNow()) + SETTLE_MS, 30_000)
-      await play(startAt - SETTLE_MS)
-      await idle()
-      await play(startAt)
-      const startSample = await sample(page, cdp)
-      const startStats = (await page.evaluate('window.__soak.run.stats()')) as PageStats
-      const startLines = { ...lines }
-      const startCensus = await heapCensus(cdp)
-      wall.warmUpSeconds = (Date.now() - tw) / 1000
-
-      ctx.log(`soak: ${soakHours} h of page time, ${soakCycles} channel drops and ${soakCycles} panel cycles, one of each every ${roundMs / 1000} s of page time`)
-      // The same slot of the rotation as at the start: for 24 h, the same minute of the day.
-      const endAt = nextSampleTime(startAt + totalMs, 30_000)
-      const loopDelay = monitorEventLoopDelay({ resolution: 10 })
-      loopDelay.enable()
-      const ts = Date.now()
-      const reconnectWall: number[] = []
-      const trend: Array<{ cycle: number; pageHours: number; heapUsed: number }> = []
-      for (let r = 0; r < soakCycles; r++) {
-        const target = r === soakCycles - 1 ? endAt - SETTLE_MS : startAt + (r + 1) * roundMs
-        let t = Date.now()
-        panelPageMs += await panelCycle()
-        wall.panel += Date.now() - t
-        t = Date.now()
-        reconnectPageMs += await dropAndReconnect()
-        reconnectWall.push(Date.now() - t)
-        wall.drops += Date.now() - t
-        t = Date.now()
-        await play(target)
-        wall.play += Date.now() - t
-        if ((r + 1) % Math.max(1, Math.round(soakCycles / 10)) === 0) {
-          trend.push({ cycle: r + 1, pageHours: round(((await pageNow()) - startAt) / 3_600_000, 2), heapUsed: await heapUsed(cdp) })
-          ctx.log(`soak: ${r + 1}/${soakCycles} cycles, ${(((r + 1) * roundMs) / 3_600_000).toFixed(1)} h of page time, ${Math.round((Date.now() - ts) / 1000)} s`)
-        }
-      }
-      loopDelay.disable()
-      await idle()
-      await play(endAt)
-      const endSample = await sample(page, cdp)
-      const endStats = (await page.evaluate('window.__soak.run.stats()')) as PageStats
-      const endCensus = await heapCensus(cdp)
-      wall.soakSeconds = (Date.now() - ts) / 1000
-
-      const during = (key: Watched): number => lines[key] - startLines[key]
-      const startBytes = categoryBytes(startCensus.classes)
-      const endBytes = categoryBytes(endCensus.classes)
-      const scriptGrowth = ((scriptHeld(endBytes) - scriptHeld(startBytes)) / scriptHeld(startBytes)) * 100
-      const codeGrowth = (endBytes.compiledCode ?? 0) - (startBytes.compiledCode ?? 0)
-      const half = trend.find((t) => t.cycle >= soakCycles / 2)
-      const secondHalf = half ? ((endSample.heapUsed - half.heapUsed) / half.heapUsed) * 100 : NaN
-      const signed = (n: number): string => `${n >= 0 ? '+' : ''}${n.toFixed(2)} %`
-      const growth = ((endSample.heapUsed - startSample.heapUsed) / startSample.heapUsed) * 100
-      const heapMet = growth <= HEAP_GOAL_PERCENT
-      const constant = (
-        label: string,
-        key: 'nodes' | 'media' | 'timers' | 'listeners',
-        unit: string,
-      ): Row => ({
-        measure: `soak: ${label}, ${soakHours} h`,
-        figure: `${startSample[key]} → ${endSample[key]}`,
-        goal: 'constant',
-        met: startSample[key] === endSample[key],
-        value: endSample[key] - startSample[key],
-        unit: `${unit} gained`,
-      })
-      const unplannedDrops = during('socketClosed') - soakCycles
-      const rows: Row[] = [
-        {
-          measure: `soak: JS heap after GC, ${soakHours} h`,
-          figure:
-            `${signed(growth)} (${mb(startSample.heapUsed)} → ${mb(endSample.heapUsed)}; compiled code ${codeGrowth >= 0 ? '+' : ''}${mb(codeGrowth)}; ` +
-            `second half ${signed(secondHalf)})`,
-          goal: `≤ ${HEAP_GOAL_PERCENT} %`,
-          met: heapMet,
-          value: round(growth, 3),
-          unit: '%',
-        },
-        {
-          measure: `soak: JS objects and strings, ${soakHours} h`,
-          figure: `${signed(scriptGrowth)} (${mb(scriptHeld(startBytes))} → ${mb(scriptHeld(endBytes))}, heap snapshots)`,
-          goal: `≤ ${HEAP_GOAL_PERCENT} %`,
-          met: scriptGrowth <= HEAP_GOAL_PERCENT,
-          value: round(scriptGrowth, 3),
-          unit: '%',
-        },
-        constant('DOM nodes', 'nodes', 'nodes'),
-        constant('media elements', 'media', 'elements'),
-        constant('live timers', 'timers', 'timers'),
-        constant('event listeners', 'listeners', 'listeners'),
-        {
-          measure: `soak: what the ${soakHours} h held`,
-          figure:
-            `${during('itemChanges')} item changes, ${endStats.videoDetected - startStats.videoDetected} videos announced / ` +
-            `${endStats.releasePlayer - startStats.releasePlayer} released, ${soakCycles} drops (${unplannedDrops} more unplanned), ${soakCycles} panel cycles`,
-          goal: '',
-          value: during('itemChanges'),
-          unit: 'item changes',
-        },
-      ]
-      const allMet = rows.every((r) => r.met !== false)
-      return {
-        rows,
-        details: {
-          hours: soakHours,
-          cycles: soakCycles,
-          pageMsPerCycle: roundMs,
-          clock:
-            'Playwright clock installed before the page loads and paused; page time is run from inside the page by the clock controller ' +
-            `in steps of at most ${PLAY_STEP_MS} ms, each followed by a message the service sends on the heartbeat queue every ${BEAT_MS} ms ` +
-            'of real time, so the STOMP client, which judges the server silent after 8 s of page time, sees the channel alive throughout, ' +
-            'and the service, which judges by real time, hears the client beat several times a second. Drops are planned: the service cuts ' +
-            'the websocket, the page notices, its 5 s retry is run on the page clock, and the reconnection is awaited with page time no ' +
-            'faster than the wall (1 ms steps), so SockJS keeps its websocket transport. A step after which no message comes in 250 ms ' +
-            'is counted (stalls), and page time then runs at about ten times the wall until messages come again; drops the client makes ' +
-            'itself on heart-beat silence are counted apart (unplanned). The pages embedded by html items keep the paused clock.',
-          panel: 'window.showSysinfoPanel(), wait for the modal shown with the close button focused, Escape key, wait for the player view back; page time runs in 50 ms steps meanwhile',
-          sampling: `page time ${SETTLE_MS / 1000} s after idle, half a minute into a picture slot, the same minute of the day at start and end; Runtime.discardConsoleEntries (the inspector keeps what logged lines name), Memory.simulatePressureNotification critical (drops decoded-picture caches and their SVG documents), HeapProfiler.collectGarbage ×3, Runtime.getHeapUsage, Memory.getDOMCounters; heap snapshots after each sample for the census by kind`,
-          start: startSample,
-          end: endSample,
-          pageHours: round((endSample.pageTime - startSample.pageTime) / 3_600_000, 4),
-          counts: {
-            itemChanges: during('itemChanges'),
-            videoDetected: endStats.videoDetected - startStats.videoDetected,
-            releasePlayer: endStats.releasePlayer - startStats.releasePlayer,
-            videosHeldByHostStart: startStats.held,
-            videosHeldByHostEnd: endStats.held,
-            videosHeldByHostMax: endStats.heldMax,
-            hostCalls: endStats.calls,
-            malformedHostMessages: endStats.malformed,
-            fetches: during('fetches'),
-            plannedDrops: soakCycles,
-            socketClosedLines: during('socketClosed'),
-            transportClosedLines: during('transportClosed'),
-            retries: during('retries'),
-            heartBeatSilences: during('silence'),
-            unplannedDrops,
-            dropsOverOtherTransports: otherTransports,
-            panelCycles: soakCycles,
-            playSteps: steps,
-            stepsWithoutFreshBeat: missedBeats,
-            stalls: endStats.stalls.map((st) => ({ ...st, pageHours: round((st.pageTime - startAt) / 3_600_000, 3) })),
-            serviceLoopDelayMaxMs: round(loopDelay.max / 1e6, 1),
-            serviceLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
-            channelBroughtBackDuringPlay: recoveries,
-            serverMessagesOnHeartbeatQueue: endStats.beats - startStats.beats,
-            pageErrors,
-          },
-          heapTrend: trend,
-          pageMs: { panelCycles: panelPageMs, reconnects: reconnectPageMs },
-          wallSeconds: {
-            setup: round(wall.setupSeconds, 1),
-            warmUp: round(wall.warmUpSeconds, 1),
-            soak: round(wall.soakSeconds, 1),
-            play: round(wall.play / 1000, 1),
-            drops: round(wall.drops / 1000, 1),
-            panel: round(wall.panel / 1000, 1),
-            reconnectMedianMs: reconnectWall.sort((a, b) => a - b)[reconnectWall.length >> 1],
-          },
-          heapSnapshots: {
-            startBytes: startCensus.total,
-            endBytes: endCensus.total,
-            detachedNodesStart: startCensus.detached,
-            detachedNodesEnd: endCensus.detached,
-            bytesByCategoryStart: startBytes,
-            bytesByCategoryEnd: endBytes,
-            growth: censusGrowth(startCensus.classes, endCensus.classes, allMet ? 10 : 25),
-          },
-        },
-      }
-    } finally {
-      await opened?.context.close()
-      await service.close()
-      await rm(dataDir, { recursive: true, force: true })
-    }
-  },
+    },
+  }
 }
+
+export const soak = soakMeasure('soak', true)
+export const soakInPage = soakMeasure('soak-page', false)
