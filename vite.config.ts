@@ -33,6 +33,8 @@ export default defineConfig({
     // The default minifier treats the legacy chunks as strict modules, which
     // silently drops the kit's style settings there.
     minify: 'terser',
+    // A second pass finds what the first one's inlining left (about 1 kB of the modern build).
+    terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       input: `${PAGE_DIR}/play.html`,
     },

@@ -8,7 +8,7 @@ export function appDefines(env: Record<string, string | undefined>): Record<stri
     __VERSION_NAME__: JSON.stringify(settings.versionName),
     // sockjs-client reads the Node global
     global: 'globalThis',
-    __VUE_OPTIONS_API__: 'true',
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __VUE_I18N_FULL_INSTALL__: 'false',
