@@ -8,6 +8,8 @@ export function appDefines(env: Record<string, string | undefined>): Record<stri
     __VERSION_NAME__: JSON.stringify(settings.versionName),
     // sockjs-client reads the Node global
     global: 'globalThis',
+    // Every view is a setup script. Of the kit, only its popup trigger (tooltips, dropdowns) is written
+    // with options, and the player shows none: one would need this back on.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
