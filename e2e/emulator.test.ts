@@ -364,6 +364,16 @@ describe('every host in the emulator', () => {
     await frame.locator('.sysinfo-panel .ant-modal').waitFor()
   })
 
+  it('reads the player status as the app would and shows it', async () => {
+    const { page } = await openEmulator({ time: at(10, 20), signedIn: true, host: 'desktop' })
+    await (await playerFrame(page)).waitForFunction(pagePlays)
+    await page.click('#btn-status')
+    await expect.poll(() => page.locator('#player-status').textContent()).toContain('"shows": "video"')
+    const status = JSON.parse((await page.locator('#player-status').textContent())!) as { host: { env: string; object: string } }
+    expect(status.host).toMatchObject({ env: 'desktop_app', object: 'desktop' })
+    expect(await entries(page, 'playerStatus').count()).toBe(1)
+  })
+
   it('opens the page again in the host chosen', async () => {
     const { page } = await openEmulator({ time: IDLE, signedIn: true })
     await page.selectOption('#host', 'ios')

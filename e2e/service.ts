@@ -38,6 +38,7 @@ export interface PlanWindow {
   /** The window's first instant, as the service writes it: a wall time of the terminal's zone. */
   from?: string
   priority?: number
+  name?: string
 }
 
 /** The test clips, made by e2e/media/make.sh. */
@@ -112,6 +113,7 @@ export class TestService {
   async writePlan(details: PlanDetail[], window: PlanWindow = {}): Promise<void> {
     const plan = {
       id: window.file ?? 'e2e',
+      ...(window.name === undefined ? {} : { name: window.name }),
       terminals: [SCREEN],
       effectivetimefrom: window.from ?? '2024-01-01 00:00:00',
       effectivetimeto: '2099-12-31 23:59:59',

@@ -51,6 +51,7 @@ export async function startStubService(): Promise<StubService> {
     res.setHeader('access-control-allow-origin', '*')
     res.setHeader('access-control-allow-headers', '*')
     res.setHeader('access-control-allow-methods', '*')
+    res.setHeader('access-control-expose-headers', 'date')
     if (req.method === 'OPTIONS') return void res.writeHead(204).end()
     let text = ''
     for await (const chunk of req) text += String(chunk)

@@ -716,6 +716,17 @@
     e.preventDefault()
     void callPage('receiveMsg', [$('receive-text').value])
   })
+  $('btn-status').addEventListener('click', () => {
+    void callPage('playerStatus', []).then(({ value, error }) => {
+      let text = error === undefined ? String(value) : `failed: ${error}`
+      try {
+        text = JSON.stringify(JSON.parse(text), null, 2)
+      } catch {
+        // shown as the page gave it
+      }
+      $('player-status').textContent = text
+    })
+  })
   $('device-form').addEventListener('submit', (e) => {
     e.preventDefault()
     sendDeviceInfo('window.updateDeviceInfo')

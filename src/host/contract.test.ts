@@ -14,6 +14,7 @@ import {
 import { ANDROID_APP, IOS_APP, download, setOrientation, setScalable } from './dispatch'
 import { announce, release, type PlayerMessage } from '../playback/announce'
 import { rebuildMediaCacheList } from '../playback/mediaCache'
+import { playerStatus } from '../playback/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
 import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/usePageMedia'
@@ -59,6 +60,32 @@ const plan: Playplan = {
   details: [picture, video],
 }
 
+/** The status of a terminal in UTC, 1920 × 1080, ten minutes into its picture, its plans fetched 90 s before. */
+function statusExample(): string {
+  const zone = process.env.TZ
+  process.env.TZ = 'UTC'
+  try {
+    ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1920, height: 1080 })
+    window.Contact = {} as AndroidContact
+    const now = Date.UTC(2026, 0, 5, 0, 10, 30)
+    const rotation: Playplan = { ...plan, id: 'demo-rotation', name: 'Lobby rotation', details: [picture, { ...video, starttime: '00:15:00', endtime: '00:29:00' }] }
+    return JSON.stringify(
+      playerStatus({
+        plans: [rotation],
+        feed: { fetchedAt: now - 90_000 },
+        channel: { status: 'connected', retryCount: 0 },
+        env: 'android_app',
+        mediaKept: { by: 'host', count: 2 },
+        serviceDate: { date: new Date(now - 1000).toUTCString(), receivedAt: now - 500 },
+        now,
+      }),
+    )
+  } finally {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  }
+}
+
 /** What the Android host's `onMessage` receives while `send` runs, through the page's own relay. */
 function relayed(send: () => void): string[] {
   const received: string[] = []
@@ -99,6 +126,7 @@ describe('docs/host-contract.md', () => {
     vi.stubGlobal('innerWidth', 1920)
     vi.stubGlobal('innerHeight', 1080)
     expect(jsonExamples).toEqual([
+      statusExample(),
       ...relayed(() => announce(video, { orientation: 'L' })),
       ...relayed(() => release(CLIP)),
       JSON.stringify(rebuildMediaCacheList([plan], [])),

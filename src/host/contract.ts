@@ -70,6 +70,8 @@ export interface PageEntryPoints {
   showSysinfoPanel(): void
   handleSyncCommand(command: unknown): void
   receiveMsg(text: string): void
+  /** What plays, why and what comes next, as one JSON text. */
+  playerStatus(): string
 }
 
 export const PAGE_ENTRY_POINTS = [
@@ -77,6 +79,7 @@ export const PAGE_ENTRY_POINTS = [
   'showSysinfoPanel',
   'handleSyncCommand',
   'receiveMsg',
+  'playerStatus',
 ] as const satisfies readonly (keyof PageEntryPoints)[]
 
 /** The `type` of the page messages relayed to the Android host's `onMessage`. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
-import { http } from './http'
+import { http, serviceDate } from './http'
 import { useMainStore } from './store'
 import { registerToaster, type ToastKind } from '../common/kit'
 import { useStubService } from '../../test/stubService'
@@ -210,5 +210,19 @@ describe('failures', () => {
     expect((await pending) as AxiosError).toMatchObject({ code: AxiosError.ERR_CANCELED })
     expect(toasts).toEqual([])
     expect(useMainStore().apiInProgress).toBe(0)
+  })
+})
+
+describe('the service clock', () => {
+  it.each([
+    ['an answered request', 200],
+    ['a refused one', 403],
+  ])('is read from the Date header of %s, with the device time it arrived at', async (_name, status) => {
+    stub.answer(() => ({ status }))
+    const before = Date.now()
+    await http.get('/x', { silent: true }).catch(() => undefined)
+    const seen = serviceDate()!
+    expect(Math.abs(Date.parse(seen.date) - before)).toBeLessThan(2000)
+    expect(seen.receivedAt).toBeGreaterThanOrEqual(before)
   })
 })

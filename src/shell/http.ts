@@ -114,7 +114,26 @@ function applyRefreshedUser(body: unknown): void {
   mainStore()?.changeLogin(record as SignInRecord)
 }
 
+/** A reply's `Date` header and when it arrived, by the device clock. */
+export interface ServiceDate {
+  date: string
+  receivedAt: number
+}
+
+let lastServiceDate: ServiceDate | undefined
+
+/** The service's clock as its last reply told it; a service on another origin must expose `Date` for it. */
+export function serviceDate(): ServiceDate | undefined {
+  return lastServiceDate
+}
+
+function noteServiceDate(reply: AxiosResponse | undefined): void {
+  const date: unknown = reply?.headers?.date
+  if (typeof date === 'string' && date !== '') lastServiceDate = { date, receivedAt: Date.now() }
+}
+
 function replyReceived(reply: AxiosResponse): AxiosResponse {
+  noteServiceDate(reply)
   requestEnded(reply.config)
   applyRefreshedUser(reply.data)
   return reply
@@ -132,6 +151,7 @@ function forNotice(error: unknown): unknown {
 
 function requestFailed(error: unknown): Promise<never> {
   const config = axios.isAxiosError(error) ? error.config : undefined
+  if (axios.isAxiosError(error)) noteServiceDate(error.response)
   requestEnded(config)
   const status = axios.isAxiosError(error) ? error.response?.status : undefined
   if (status === 401 || status === 403) showLoginForm()

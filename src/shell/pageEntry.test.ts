@@ -146,4 +146,34 @@ describe('which function the host reaches, and when', () => {
     }
     expect([window.handleSyncCommand, window.updateDeviceInfo, window.showSysinfoPanel]).toEqual([undefined, undefined, undefined])
   })
+
+  it('playerStatus: the stored plans at start-up, the playback view\'s facts while it is shown, and no token anywhere', async () => {
+    stub.answer(() => ({ status: 503 }))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const plans = [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details: [{ id: 7, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png?sig=1' }] }]
+    localStorage.setItem('playplan', JSON.stringify(plans))
+    localStorage.setItem('token', 'secret-token-text')
+    const uninstall = installStartUpEntryPoints('')
+    try {
+      const read = () => {
+        const text = window.playerStatus!()
+        expect(text).not.toContain('secret-token-text')
+        return JSON.parse(text) as { now: { itemId?: number }; channel: unknown; plans: { source: string; failingSince: number | null } }
+      }
+      expect(read()).toMatchObject({ now: { itemId: 7 }, channel: null, plans: { source: 'storage', failingSince: null } })
+
+      setActivePinia(createPinia())
+      const view = mount(playmain, { global: { plugins: [setupTranslator()] } })
+      // The plans request fails: the view says so, and plays the stored list.
+      await vi.waitFor(() => expect(read().plans.failingSince).not.toBeNull())
+      expect(read()).toMatchObject({ now: { itemId: 7 }, channel: { retryCount: 0 }, plans: { source: 'storage' } })
+
+      view.unmount()
+      expect(read().channel).toBeNull()
+    } finally {
+      uninstall()
+      localStorage.clear()
+    }
+    expect(window.playerStatus).toBeUndefined()
+  })
 })

@@ -5,6 +5,10 @@
 import { androidHost, PAGE_MESSAGE_TYPES, type PageEntryPoints } from '../host/contract'
 import { ANDROID_APP, exitAPP } from '../host/dispatch'
 import { updateDeviceInfo } from '../playback/deviceInfo'
+import { readPlanList } from '../playback/planList'
+import { playerStatus, type StatusSources } from '../playback/status'
+import { LOCAL, readLocal } from '../common/storage'
+import { serviceDate } from './http'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
@@ -74,12 +78,24 @@ function install<K extends EntryPointName>(name: K, fn: PageEntryPoints[K]): Uni
 const leaveAppBeforePlayback = (env: string) => () => exitAPP(env || ANDROID_APP, 0)
 const leaveAppAfterPlayback = (env: string) => () => exitAPP(env, 0)
 
+/** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
+function statusWithoutPlayback(env: string): string {
+  let plans: StatusSources['plans'] = []
+  try {
+    plans = readPlanList(JSON.parse(readLocal(LOCAL.playplan) ?? '[]')) ?? []
+  } catch {
+    // unreadable plans are no plans
+  }
+  return JSON.stringify(playerStatus({ plans, env, mediaKept: { by: 'none', count: 0 }, serviceDate: serviceDate(), now: Date.now() }))
+}
+
 /** The entry points there from start-up, before the page has loaded; `env` is the run environment known then. */
 export function installStartUpEntryPoints(env: string): Uninstall {
   const uninstalls = [
     install('handleSyncCommand', handleSyncCommand),
     install('updateDeviceInfo', updateDeviceInfo),
     install('showSysinfoPanel', leaveAppBeforePlayback(env)),
+    install('playerStatus', () => statusWithoutPlayback(env)),
   ]
   return () => uninstalls.forEach((uninstall) => uninstall())
 }
@@ -96,6 +112,14 @@ export function installReceiveMsg(): Uninstall {
 export function installPlaybackSysinfoPanel(env: string, showPanel: () => void): Uninstall {
   put('showSysinfoPanel', showPanel)
   return () => put('showSysinfoPanel', leaveAppAfterPlayback(env))
+}
+
+/**
+ * While the playback view is shown, the host's status call reads what the view holds. What this
+ * returns puts back the status without it.
+ */
+export function installPlaybackStatus(readStatus: () => StatusSources): Uninstall {
+  return install('playerStatus', () => JSON.stringify(playerStatus(readStatus())))
 }
 
 /** Starts relaying page messages; the returned function stops it. */
