@@ -9,10 +9,12 @@ import { checkPages } from './build/checkPages.ts'
 import { earlyPicture } from './build/earlyPicture.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
+import { unusedParts } from './build/unusedParts.ts'
 
 export default defineConfig({
   base: './',
   plugins: [
+    unusedParts(),
     vue(),
     legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
     legacyPolyfillCheck(),

@@ -167,6 +167,8 @@ function requestFailed(error: unknown): Promise<never> {
  * No time limit: a slow box on a slow line still gets its reply.
  */
 export const http = axios.create({
+  // Every engine has XHR; the build carries no other adapter (build/unusedParts.ts).
+  adapter: 'xhr',
   baseURL: __BASE_API__,
   allowAbsoluteUrls: false,
   timeout: 0,
