@@ -2,10 +2,10 @@ import { EventEmitter } from 'node:events'
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
 import type { Duplex } from 'node:stream'
-import sockjs, { type Connection } from 'sockjs'
+import sockjs, { type Connection, type ServerOptions } from 'sockjs'
 import type { Session } from './api.ts'
 import { sendFile } from './files.ts'
-import { HttpError, MESSAGES, requireRead, sendError, setCorsHeaders } from './http.ts'
+import { BODY_LIMIT, capUndeclaredBody, HttpError, MESSAGES, requireRead, sendError, setCorsHeaders } from './http.ts'
 import type { Logger } from './settings.ts'
 import { encodeFrame, FrameParser, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
 
@@ -121,13 +121,17 @@ export class LiveChannelServer implements ChannelControl {
   constructor(private readonly deps: ChannelDeps) {
     this.settings = { ...CHANNEL_DEFAULTS, ...deps.settings }
     this.log = deps.log
-    const sockServer = sockjs.createServer({
+    const options: ServerOptions & { faye_server_options: { maxLength: number } } = {
       sockjs_url: deps.clientScriptPath,
       // sockjs logs every request with its query, and so the token: only its errors are kept.
       log: (severity, line) => {
         if (severity === 'error') deps.log.error(`live channel: ${withoutToken(line)}`)
       },
-    })
+      // A websocket message is held whole before it is handed on, so it is bounded too, with room for
+      // the JSON quoting around a frame that the STOMP reader itself refuses past the body limit.
+      faye_server_options: { maxLength: 4 * BODY_LIMIT },
+    }
+    const sockServer = sockjs.createServer(options)
     sockServer.on('connection', (conn: Connection) => this.open(conn))
     // installHandlers takes over the listeners of what it is given; give it a
     // stand-in and call its listeners from the service's own routing.
@@ -161,6 +165,7 @@ export class LiveChannelServer implements ChannelControl {
       sendError(res, new HttpError(401, MESSAGES.notSignedIn))
       return true
     }
+    capUndeclaredBody(req, res)
     if (!this.requestListener(req, res)) throw new HttpError(404, MESSAGES.notFound)
     return true
   }

@@ -5,7 +5,7 @@ import { PAGE_DIR } from '../build/settings.ts'
 import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
 import { emulatorRoute } from './emulator.ts'
 import { contentTypeOf, sendFile } from './files.ts'
-import { answerPreflight, HttpError, MESSAGES, requireRead, sendError, sendNotFound, setCorsHeaders } from './http.ts'
+import { answerPreflight, HttpError, MESSAGES, refuseDeclaredOversize, requireRead, sendError, sendNotFound, setCorsHeaders } from './http.ts'
 
 /** Runs before the service's own routes; true when it has answered the request. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>
@@ -90,6 +90,7 @@ export function serviceRouter(settings: RouteSettings): Router {
     } catch {
       throw new HttpError(400, MESSAGES.badPath)
     }
+    refuseDeclaredOversize(req)
     for (const handler of handlers) if (await handler(req, res, url)) return
     const path = url.pathname
     if (isApiPath(path)) {
