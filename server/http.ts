@@ -32,6 +32,7 @@ export const MESSAGES = {
   internal: '服務內部錯誤，請稍後再試',
   mediaRefused: '媒體地址無效或已過期',
   mediaMissing: '媒體文件不存在',
+  originRefused: '不接受來自此網頁來源的請求',
 } as const
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -136,35 +137,4 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, MESSAGES.notAnObject)
   return value as Record<string, unknown>
-}
-
-/**
- * The player may be opened from file: (origin "null") or from a host app's own
- * assets. Credentials travel in the query, never in cookies, so any origin may
- * read the replies.
- */
-export function setCorsHeaders(res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', '*')
-}
-
-/** Answers a CORS preflight; false when the request is not one. */
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
-  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false
-  const requested = req.headers['access-control-request-headers']
-  const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-    'access-control-allow-headers':
-      typeof requested === 'string' && /^[A-Za-z0-9\-_, ]*$/.test(requested) && requested.trim() !== ''
-        ? requested
-        : 'content-type',
-    'access-control-max-age': '600',
-  }
-  // Chromium asks before a public page may reach a service on a private address.
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    headers['access-control-allow-private-network'] = 'true'
-  }
-  res.writeHead(204, headers)
-  res.end()
-  return true
 }

@@ -8,6 +8,7 @@ import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './
 import { ContentChanges, type ContentChange } from './contentChanges.ts'
 import { ContentStore } from './content.ts'
 import { MediaSigner } from './mediaSigning.ts'
+import { originPolicy } from './origins.ts'
 import { isPlayerBuilt, PLAY_PATH, serviceRouter, type RequestHandler } from './routes.ts'
 import { ensureContent } from './seed.ts'
 import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceOptions } from './settings.ts'
@@ -90,17 +91,19 @@ export async function startService(options: ServiceOptions & { channel?: Partial
   const changes = new ContentChanges(content, signer, log)
 
   const apiBase = settings.apiBase
+  let origin = ''
+  const origins = originPolicy(settings.origins, () => [origin, ...(settings.publicUrl ? [settings.publicUrl] : [])])
   const channel = new LiveChannelServer({
     prefix: `${apiBase}/spittr`,
     clientScriptPath: `${apiBase}/sockjs-client/sockjs.min.js`,
     authenticate: (userid, token) => authenticate(api, userid, token),
+    originAdmitted: (req) => origins.verdict(req) !== 'refused',
     log,
     settings: options.channel,
   })
   const api: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log, onSignOut: () => channel.revalidate() }
   changes.listen((change) => channel.contentChanged(change.terminalIds))
-  let origin = ''
-  const router = serviceRouter({ api, apiBase, distDir: settings.distDir, channel: channel.handleRequest, origin: () => origin })
+  const router = serviceRouter({ api, apiBase, distDir: settings.distDir, channel: channel.handleRequest, origins, origin: () => origin })
   const server = createServer(router.handleRequest)
 
   try {

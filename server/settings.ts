@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { DEFAULT_BASE_API } from '../build/settings.ts'
+import { DEFAULT_CORS_ORIGINS, parseOrigins, type OriginSettings } from './origins.ts'
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..')
 export const SEED_DIR = resolve(import.meta.dirname, 'seed')
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   watchDebounceMs?: number
   /** Safety net for file systems whose change notices get lost. */
   rescanIntervalMs?: number
+  /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
+  corsOrigins?: readonly string[]
   log?: Logger
 }
 
@@ -49,6 +52,7 @@ export interface ResolvedOptions {
   publicUrl: string | undefined
   watchDebounceMs: number
   rescanIntervalMs: number
+  origins: OriginSettings
   log: Logger
 }
 
@@ -103,6 +107,7 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     publicUrl,
     watchDebounceMs: options.watchDebounceMs ?? DEFAULTS.watchDebounceMs,
     rescanIntervalMs: options.rescanIntervalMs ?? DEFAULTS.rescanIntervalMs,
+    origins: parseOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
     log: options.log ?? consoleLogger,
   }
 }
@@ -113,7 +118,16 @@ function whole(name: string, text: string | undefined): number | undefined {
   return Number(text.trim())
 }
 
-/** The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds), MEDIA_KEY, PUBLIC_URL. */
+/** Commas or blanks between the entries; an empty or unset setting is the default. */
+function list(text: string | undefined): string[] | undefined {
+  const entries = text?.split(/[\s,]+/).filter(Boolean) ?? []
+  return entries.length > 0 ? entries : undefined
+}
+
+/**
+ * The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds),
+ * MEDIA_KEY, PUBLIC_URL, CORS_ORIGINS.
+ */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
   return {
     port: whole('PORT', env.PORT),
@@ -125,5 +139,6 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Service
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL', env.MEDIA_URL_TTL),
     mediaKey: env.MEDIA_KEY,
     publicUrl: env.PUBLIC_URL,
+    corsOrigins: list(env.CORS_ORIGINS),
   }
 }
