@@ -42,6 +42,7 @@ export function authenticate(ctx: ApiContext, userid: string | null | undefined,
   const terminal = ctx.content.terminalById(record.terminalId)
   // A new password in the terminal's file ends the sessions opened with the old one.
   if (!terminal || credentialStamp(terminal.passwordHash) !== record.stamp) return undefined
+  ctx.tokens.touch(record)
   return { terminal, token: record }
 }
 

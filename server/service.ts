@@ -68,7 +68,11 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   })
 }
 
-export async function startService(options: ServiceOptions & { channel?: Partial<ChannelSettings> } = {}): Promise<RunningService> {
+export interface CodeSettings {
+  channel?: Partial<ChannelSettings>
+}
+
+export async function startService(options: ServiceOptions & CodeSettings = {}): Promise<RunningService> {
   const settings = resolveOptions(options)
   const { log } = settings
   const stateDir = join(settings.dataDir, 'state')
@@ -80,7 +84,7 @@ export async function startService(options: ServiceOptions & { channel?: Partial
 
   const key = await loadMediaKey(join(stateDir, 'media-key'), settings.mediaKey, (path, data) => writeFileAtomic(path, data, 0o600))
   const signer = new MediaSigner(key, settings.mediaUrlTtlSeconds)
-  const tokens = await TokenStore.open(join(stateDir, 'tokens.json'), log)
+  const tokens = await TokenStore.open(join(stateDir, 'tokens.json'), log, settings.tokenIdleMs)
   const devices = await DeviceStore.open(join(stateDir, 'devices.json'), log)
   const content = new ContentStore(contentDir, {
     debounceMs: settings.watchDebounceMs,

@@ -35,6 +35,8 @@ export interface ServiceOptions {
   watchDebounceMs?: number
   /** Safety net for file systems whose change notices get lost. */
   rescanIntervalMs?: number
+  /** A sign-in ends after this many days without a request made with it. */
+  tokenIdleDays?: number
   /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
   corsOrigins?: readonly string[]
   log?: Logger
@@ -52,6 +54,7 @@ export interface ResolvedOptions {
   publicUrl: string | undefined
   watchDebounceMs: number
   rescanIntervalMs: number
+  tokenIdleMs: number
   origins: OriginSettings
   log: Logger
 }
@@ -67,6 +70,8 @@ export const DEFAULTS = {
   mediaUrlTtlSeconds: 24 * 60 * 60,
   watchDebounceMs: 50,
   rescanIntervalMs: 30_000,
+  // A shop closed for a season comes back signed in.
+  tokenIdleDays: 90,
 } as const
 
 export const consoleLogger: Logger = {
@@ -91,6 +96,8 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
   if (!/^(\/[A-Za-z0-9._~-]+)*$/.test(apiBase) || ['/html', '/media'].includes(apiBase)) {
     throw new Error(`API_BASE must be a plain path such as /api, not ${JSON.stringify(options.apiBase)}`)
   }
+  const idleDays = options.tokenIdleDays ?? DEFAULTS.tokenIdleDays
+  if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`TOKEN_IDLE_DAYS must be above 0, not ${idleDays}`)
   const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '') || undefined
   if (publicUrl && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as http://signage.example:8080, not ${publicUrl}`)
@@ -107,6 +114,7 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     publicUrl,
     watchDebounceMs: options.watchDebounceMs ?? DEFAULTS.watchDebounceMs,
     rescanIntervalMs: options.rescanIntervalMs ?? DEFAULTS.rescanIntervalMs,
+    tokenIdleMs: idleDays * 24 * 60 * 60 * 1000,
     origins: parseOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
     log: options.log ?? consoleLogger,
   }
@@ -126,7 +134,7 @@ function list(text: string | undefined): string[] | undefined {
 
 /**
  * The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds),
- * MEDIA_KEY, PUBLIC_URL, CORS_ORIGINS.
+ * MEDIA_KEY, PUBLIC_URL, TOKEN_IDLE_DAYS, CORS_ORIGINS.
  */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
   return {
@@ -139,6 +147,7 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Service
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL', env.MEDIA_URL_TTL),
     mediaKey: env.MEDIA_KEY,
     publicUrl: env.PUBLIC_URL,
+    tokenIdleDays: whole('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS),
     corsOrigins: list(env.CORS_ORIGINS),
   }
 }

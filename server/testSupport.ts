@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hashPassword } from './passwords.ts'
-import { startService, type RunningService } from './service.ts'
+import { startService, type CodeSettings, type RunningService } from './service.ts'
 import type { Logger, ServiceOptions } from './settings.ts'
 
 export const DEMO_PASSWORD = 'demo-secret'
@@ -45,7 +45,7 @@ export interface TestService extends RunningService {
 }
 
 /** A service on a free loopback port with its own data folder and known secrets. */
-export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+export async function startTestService(options: ServiceOptions & CodeSettings = {}): Promise<TestService> {
   const log = memoryLogger()
   const service = await startService({
     port: 0,
