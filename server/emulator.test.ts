@@ -120,7 +120,7 @@ describe('npm start', () => {
   it('prints the emulator address, and the page is there', async () => {
     const dataDir = await tempDir()
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), DEMO_PASSWORD: 'pw' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), DEMO_PASSWORD: 'npm-start-password' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {

@@ -33,6 +33,7 @@ export const MESSAGES = {
   mediaRefused: '媒體地址無效或已過期',
   mediaMissing: '媒體文件不存在',
   originRefused: '不接受來自此網頁來源的請求',
+  tooManySignIns: (seconds: number) => `登入失敗次數過多，請於 ${seconds} 秒後再試`,
 } as const
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { generatePassword } from './passwords.ts'
+import { generatePassword, passwordTooShort } from './passwords.ts'
 import { setTerminalPassword } from './seed.ts'
 import { startService } from './service.ts'
 import { optionsFromEnv, resolveOptions } from './settings.ts'
@@ -15,6 +15,8 @@ settings: PORT (8080), HOST (127.0.0.1), API_BASE (/api), DATA_DIR (.data/ in th
 async function setPassword(args: string[]): Promise<void> {
   const [screenNumber, given] = args
   if (!screenNumber) throw new Error(USAGE)
+  const short = given === undefined ? undefined : passwordTooShort(given)
+  if (short) throw new Error(`No password set: ${short}`)
   const { dataDir } = resolveOptions(optionsFromEnv(process.env))
   const contentDir = join(dataDir, 'content')
   if (!existsSync(contentDir)) throw new Error(`${contentDir} does not exist; start the service once to create it`)

@@ -12,9 +12,11 @@ import { originPolicy } from './origins.ts'
 import { isPlayerBuilt, PLAY_PATH, serviceRouter, type RequestHandler } from './routes.ts'
 import { ensureContent } from './seed.ts'
 import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceOptions } from './settings.ts'
+import { SignInGuard, type SignInSettings } from './signIns.ts'
 import { DeviceStore, loadMediaKey, TokenStore } from './state.ts'
 
 export type { ServiceOptions } from './settings.ts'
+export type { SignInSettings } from './signIns.ts'
 export type { Session } from './api.ts'
 export type { ChannelControl, ChannelFault, ChannelSettings, ProbeFault } from './channel.ts'
 export type { ContentChange } from './contentChanges.ts'
@@ -70,6 +72,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 export interface CodeSettings {
   channel?: Partial<ChannelSettings>
+  signIns?: Partial<SignInSettings>
 }
 
 export async function startService(options: ServiceOptions & CodeSettings = {}): Promise<RunningService> {
@@ -105,7 +108,16 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     log,
     settings: options.channel,
   })
-  const api: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log, onSignOut: () => channel.revalidate() }
+  const api: ApiContext = {
+    content,
+    tokens,
+    devices,
+    signer,
+    signIns: new SignInGuard(options.signIns),
+    publicUrl: settings.publicUrl,
+    log,
+    onSignOut: () => channel.revalidate(),
+  }
   changes.listen((change) => channel.contentChanged(change.terminalIds))
   const router = serviceRouter({ api, apiBase, distDir: settings.distDir, channel: channel.handleRequest, origins, origin: () => origin })
   const server = createServer(router.handleRequest)

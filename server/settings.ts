@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_BASE_API } from '../build/settings.ts'
 import { DEFAULT_CORS_ORIGINS, parseOrigins, type OriginSettings } from './origins.ts'
+import { passwordTooShort } from './passwords.ts'
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..')
 export const SEED_DIR = resolve(import.meta.dirname, 'seed')
@@ -98,6 +99,9 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
   }
   const idleDays = options.tokenIdleDays ?? DEFAULTS.tokenIdleDays
   if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`TOKEN_IDLE_DAYS must be above 0, not ${idleDays}`)
+  const demoPassword = options.demoPassword || undefined
+  const short = demoPassword === undefined ? undefined : passwordTooShort(demoPassword)
+  if (short) throw new Error(`DEMO_PASSWORD: ${short}`)
   const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '') || undefined
   if (publicUrl && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as http://signage.example:8080, not ${publicUrl}`)
@@ -108,7 +112,7 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     apiBase,
     dataDir: resolve(options.dataDir ?? DEFAULTS.dataDir),
     distDir: resolve(options.distDir ?? DEFAULTS.distDir),
-    demoPassword: options.demoPassword || undefined,
+    demoPassword,
     mediaUrlTtlSeconds: Math.floor(ttl),
     mediaKey: options.mediaKey || undefined,
     publicUrl,
