@@ -83,6 +83,15 @@ describe('the command line', () => {
     expect(await second.stop()).toBe(0)
   }, 30_000)
 
+  it('leaves the host emulator out when started for production', async () => {
+    const production = run({ DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none'), SERVICE_MODE: 'production' })
+    const address = (await production.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')
+    await production.line(/^Demo terminal screen number: /)
+    expect(production.lines.join('\n')).not.toContain('emulator')
+    expect((await fetch(`${address}/emulator/`)).status).toBe(404)
+    expect(await production.stop()).toBe(0)
+  }, 30_000)
+
   it.each([
     ['DEMO_PASSWORD', { DEMO_PASSWORD: 'short-one' }, [], /DEMO_PASSWORD: a password needs at least 12 characters; this one has 9/],
     ['set-password', {}, ['set-password', '0001000101', 'short-one'], /No password set: a password needs at least 12 characters; this one has 9/],

@@ -10,7 +10,8 @@ const USAGE = `usage:
   tsx server/main.ts set-password <screen number> [password]
                                                        give a terminal a new password (made up when not given)
 settings: PORT (8080), HOST (127.0.0.1), API_BASE (/api), DATA_DIR (.data/ in the repository),
-          DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL`
+          DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL,
+          SERVICE_MODE (demo | production), TOKEN_IDLE_DAYS (90), CORS_ORIGINS (self,null)`
 
 async function setPassword(args: string[]): Promise<void> {
   const [screenNumber, given] = args
@@ -37,7 +38,7 @@ async function serve(): Promise<void> {
   } else {
     console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
   }
-  console.log(`Android host emulator: ${service.url}/emulator/`)
+  if (service.mode === 'demo') console.log(`Android host emulator: ${service.url}/emulator/`)
   console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
   if (service.demo.generatedPassword) {
     console.log(`Demo terminal password: ${service.demo.generatedPassword}`)

@@ -28,6 +28,8 @@ export interface RouteSettings {
   channel: RequestHandler
   /** Which pages may call the service from other origins. */
   origins: OriginPolicy
+  /** Whether the host emulator is served (only when the service runs for demonstration). */
+  emulator: boolean
   /** The service's own origin, known once it listens. */
   origin(): string
 }
@@ -76,7 +78,7 @@ async function servePlayer(distDir: string, req: IncomingMessage, res: ServerRes
 /** The service's routes: REST, media, the player's files and the emulator, behind the live channel. */
 export function serviceRouter(settings: RouteSettings): Router {
   const { api, apiBase, distDir } = settings
-  const handlers: RequestHandler[] = [settings.channel, emulatorRoute(distDir)]
+  const handlers: RequestHandler[] = [settings.channel, ...(settings.emulator ? [emulatorRoute(distDir)] : [])]
 
   const isApiPath = (path: string): boolean =>
     apiBase === ''

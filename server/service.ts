@@ -11,11 +11,11 @@ import { MediaSigner } from './mediaSigning.ts'
 import { originPolicy } from './origins.ts'
 import { isPlayerBuilt, PLAY_PATH, serviceRouter, type RequestHandler } from './routes.ts'
 import { ensureContent } from './seed.ts'
-import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceOptions } from './settings.ts'
+import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceMode, type ServiceOptions } from './settings.ts'
 import { SignInGuard, type SignInSettings } from './signIns.ts'
 import { DeviceStore, loadMediaKey, TokenStore } from './state.ts'
 
-export type { ServiceOptions } from './settings.ts'
+export type { ServiceMode, ServiceOptions } from './settings.ts'
 export type { SignInSettings } from './signIns.ts'
 export type { Session } from './api.ts'
 export type { ChannelControl, ChannelFault, ChannelSettings, ProbeFault } from './channel.ts'
@@ -27,6 +27,8 @@ export interface RunningService {
   url: string
   port: number
   host: string
+  /** "demo" also serves the host emulator. */
+  mode: ServiceMode
   /** The REST base path, e.g. "/api"; the player's BASE_API is `url + apiBase`. */
   apiBase: string
   apiUrl: string
@@ -119,7 +121,15 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     onSignOut: () => channel.revalidate(),
   }
   changes.listen((change) => channel.contentChanged(change.terminalIds))
-  const router = serviceRouter({ api, apiBase, distDir: settings.distDir, channel: channel.handleRequest, origins, origin: () => origin })
+  const router = serviceRouter({
+    api,
+    apiBase,
+    distDir: settings.distDir,
+    channel: channel.handleRequest,
+    origins,
+    emulator: settings.mode === 'demo',
+    origin: () => origin,
+  })
   const server = createServer(router.handleRequest)
 
   try {
@@ -143,6 +153,7 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     url: origin,
     port,
     host: settings.host,
+    mode: settings.mode,
     apiBase,
     apiUrl: origin + apiBase,
     playerUrl: origin + PLAY_PATH,

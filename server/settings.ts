@@ -15,6 +15,10 @@ export interface Logger {
   error(line: string): void
 }
 
+/** "demo" serves the host emulator beside the player (as `npm start` does); "production" does not. */
+export type ServiceMode = 'demo' | 'production'
+export const SERVICE_MODES: readonly ServiceMode[] = ['demo', 'production']
+
 export interface ServiceOptions {
   /** 0 picks a free port. */
   port?: number
@@ -36,6 +40,7 @@ export interface ServiceOptions {
   watchDebounceMs?: number
   /** Safety net for file systems whose change notices get lost. */
   rescanIntervalMs?: number
+  mode?: ServiceMode
   /** A sign-in ends after this many days without a request made with it. */
   tokenIdleDays?: number
   /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
@@ -55,6 +60,7 @@ export interface ResolvedOptions {
   publicUrl: string | undefined
   watchDebounceMs: number
   rescanIntervalMs: number
+  mode: ServiceMode
   tokenIdleMs: number
   origins: OriginSettings
   log: Logger
@@ -71,6 +77,7 @@ export const DEFAULTS = {
   mediaUrlTtlSeconds: 24 * 60 * 60,
   watchDebounceMs: 50,
   rescanIntervalMs: 30_000,
+  mode: 'demo',
   // A shop closed for a season comes back signed in.
   tokenIdleDays: 90,
 } as const
@@ -97,6 +104,8 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
   if (!/^(\/[A-Za-z0-9._~-]+)*$/.test(apiBase) || ['/html', '/media'].includes(apiBase)) {
     throw new Error(`API_BASE must be a plain path such as /api, not ${JSON.stringify(options.apiBase)}`)
   }
+  const mode = options.mode ?? DEFAULTS.mode
+  if (!SERVICE_MODES.includes(mode)) throw new Error(`SERVICE_MODE must be ${SERVICE_MODES.join(' or ')}, not ${JSON.stringify(mode)}`)
   const idleDays = options.tokenIdleDays ?? DEFAULTS.tokenIdleDays
   if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`TOKEN_IDLE_DAYS must be above 0, not ${idleDays}`)
   const demoPassword = options.demoPassword || undefined
@@ -118,6 +127,7 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     publicUrl,
     watchDebounceMs: options.watchDebounceMs ?? DEFAULTS.watchDebounceMs,
     rescanIntervalMs: options.rescanIntervalMs ?? DEFAULTS.rescanIntervalMs,
+    mode,
     tokenIdleMs: idleDays * 24 * 60 * 60 * 1000,
     origins: parseOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
     log: options.log ?? consoleLogger,
@@ -138,7 +148,7 @@ function list(text: string | undefined): string[] | undefined {
 
 /**
  * The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds),
- * MEDIA_KEY, PUBLIC_URL, TOKEN_IDLE_DAYS, CORS_ORIGINS.
+ * MEDIA_KEY, PUBLIC_URL, SERVICE_MODE, TOKEN_IDLE_DAYS, CORS_ORIGINS.
  */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
   return {
@@ -151,6 +161,7 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Service
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL', env.MEDIA_URL_TTL),
     mediaKey: env.MEDIA_KEY,
     publicUrl: env.PUBLIC_URL,
+    mode: (env.SERVICE_MODE?.trim() || undefined) as ServiceMode | undefined,
     tokenIdleDays: whole('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS),
     corsOrigins: list(env.CORS_ORIGINS),
   }
