@@ -12,6 +12,7 @@ import { bundle } from './measures/bundle.ts'
 import { loop } from './measures/loop.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
+import { signInFlood } from './measures/signInFlood.ts'
 import { soak, SOAK_DEFAULTS, SOAK_QUICK } from './measures/soak.ts'
 import { pictureSwitch } from './measures/switch.ts'
 import { launchBrowser } from './stage.ts'
@@ -21,7 +22,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, planChange, soak]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, planChange, signInFlood, soak]
 
 const HELP = `npm run bench [-- flags]
 
