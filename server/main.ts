@@ -31,19 +31,7 @@ async function setPassword(args: string[]): Promise<void> {
 
 async function serve(): Promise<void> {
   const service = await startService(optionsFromEnv(process.env))
-  console.log(`Reference service on ${service.url} (REST under ${service.apiBase || '/'})`)
-  console.log(`Content, editable while it runs: ${service.contentDir}`)
-  if (service.isPlayerBuilt()) {
-    console.log(`Player page: ${service.playerUrl}`)
-  } else {
-    console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
-  }
-  if (service.mode === 'demo') console.log(`Android host emulator: ${service.url}/emulator/`)
-  console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
-  if (service.demo.generatedPassword) {
-    console.log(`Demo terminal password: ${service.demo.generatedPassword}`)
-    console.log('  (made up now and shown only this once; set DEMO_PASSWORD or run "npx tsx server/main.ts set-password" to change it)')
-  }
+  // Before the lines that say it is up: a stop right after them must still close it cleanly.
   let stopping = false
   const stop = (signal: string): void => {
     if (stopping) return
@@ -59,6 +47,19 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  console.log(`Reference service on ${service.url} (REST under ${service.apiBase || '/'})`)
+  console.log(`Content, editable while it runs: ${service.contentDir}`)
+  if (service.isPlayerBuilt()) {
+    console.log(`Player page: ${service.playerUrl}`)
+  } else {
+    console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
+  }
+  if (service.mode === 'demo') console.log(`Android host emulator: ${service.url}/emulator/`)
+  console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
+  if (service.demo.generatedPassword) {
+    console.log(`Demo terminal password: ${service.demo.generatedPassword}`)
+    console.log('  (made up now and shown only this once; set DEMO_PASSWORD or run "npx tsx server/main.ts set-password" to change it)')
+  }
 }
 
 const [command, ...args] = process.argv.slice(2)
