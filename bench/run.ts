@@ -12,6 +12,7 @@ import { bundle } from './measures/bundle.ts'
 import { loop } from './measures/loop.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
+import { signInFlood } from './measures/signInFlood.ts'
 import { soak, SOAK_DEFAULTS, SOAK_QUICK, soakInPage } from './measures/soak.ts'
 import { pictureSwitch } from './measures/switch.ts'
 import { videoSwitch } from './measures/videoSwitch.ts'
@@ -22,7 +23,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, videoSwitch, planChange, soak, soakInPage]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, pictureSwitch, videoSwitch, planChange, signInFlood, soak, soakInPage]
 
 const HELP = `npm run bench [-- flags]
 

@@ -3,7 +3,7 @@ import { copyFile, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startService, type RunningService } from '../server/service.ts'
+import { startService, type RunningService, type SignInSettings } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
 import { launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
 import { installAndroidHost, type AndroidHostOptions } from './androidHost'
@@ -50,6 +50,10 @@ export const CLIPS = {
 export interface ServiceSetup {
   /** How often the service rescans its content folder by itself; 0 leaves it to `reloadContent`. */
   rescanIntervalMs?: number
+  /** Days without a request before a sign-in ends. */
+  tokenIdleDays?: number
+  /** How wrong passwords are held back. */
+  signIns?: Partial<SignInSettings>
 }
 
 /**

@@ -89,8 +89,8 @@ describe('sign-in', () => {
     const first = await startTestService({ dataDir })
     const old = await signIn(first)
     await first.close()
-    const second = await startTestService({ dataDir, demoPassword: 'another-one' })
-    await signIn(second, DEMO_SCREEN, 'another-one')
+    const second = await startTestService({ dataDir, demoPassword: 'another-password' })
+    await signIn(second, DEMO_SCREEN, 'another-password')
     expect((await call(second.url, '/api/spittr', { query: old.query })).status).toBe(401)
   })
 })
@@ -340,20 +340,21 @@ describe('cross-origin pages', () => {
       },
     })
     expect(reply.status).toBe(204)
-    expect(reply.headers['access-control-allow-origin']).toBe('*')
+    expect(reply.headers['access-control-allow-origin']).toBe('null')
     expect(reply.headers['access-control-allow-methods']).toContain('POST')
     expect(reply.headers['access-control-allow-headers']).toContain('content-type')
-    expect(reply.headers['access-control-allow-private-network']).toBe('true')
+    // Only when the origin list asks for it.
+    expect(reply.headers['access-control-allow-private-network']).toBeUndefined()
   })
 
   it('lets such a page read replies, refusals included', async () => {
     const service = await startTestService()
     const headers = { origin: 'null' }
     const login = await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD), headers })
-    expect(login.headers['access-control-allow-origin']).toBe('*')
+    expect(login.headers['access-control-allow-origin']).toBe('null')
     const refused = await call(service.url, '/api/spittr', { headers })
     expect(refused.status).toBe(401)
-    expect(refused.headers['access-control-allow-origin']).toBe('*')
+    expect(refused.headers['access-control-allow-origin']).toBe('null')
   })
 })
 

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { plansFor, type ContentSnapshot, type ContentStore, type Media, type Terminal } from './content.ts'
+import { paddedScreenNumber, plansFor, type ContentSnapshot, type ContentStore, type Media, type Terminal } from './content.ts'
 import { HttpError, MESSAGES, readJsonBody, sendEnvelope } from './http.ts'
 import type { MediaSigner } from './mediaSigning.ts'
 import { credentialStamp, verifyPassword } from './passwords.ts'
 import type { Logger } from './settings.ts'
+import { clientKey, type SignInGuard } from './signIns.ts'
 import type { DeviceStore, TokenRecord, TokenStore } from './state.ts'
 
 /** The sign-in name a terminal uses: "$pstation_" and the screen number padded to 15. */
@@ -23,6 +24,7 @@ export interface ApiContext {
   tokens: TokenStore
   devices: DeviceStore
   signer: MediaSigner
+  signIns: SignInGuard
   publicUrl: string | undefined
   log: Logger
   /** After a token is revoked, so that what it opened (the live channel's sessions) ends too. */
@@ -42,6 +44,7 @@ export function authenticate(ctx: ApiContext, userid: string | null | undefined,
   const terminal = ctx.content.terminalById(record.terminalId)
   // A new password in the terminal's file ends the sessions opened with the old one.
   if (!terminal || credentialStamp(terminal.passwordHash) !== record.stamp) return undefined
+  ctx.tokens.touch(record)
   return { terminal, token: record }
 }
 
@@ -166,7 +169,14 @@ async function login(ctx: ApiContext, req: IncomingMessage, res: ServerResponse)
   if (typeof username === 'string' && username.startsWith(TERMINAL_USER_PREFIX)) key = username.slice(TERMINAL_USER_PREFIX.length)
   else if (typeof screenNumber === 'string' && screenNumber !== '') key = screenNumber
   const terminal = key === undefined ? undefined : ctx.content.terminalByScreenNumber(key)
-  const valid = await verifyPassword(password, terminal?.passwordHash)
+  const attempt = {
+    client: clientKey(req.socket.remoteAddress),
+    // Counted whether or not a terminal has the number, so the limits do not tell which ones exist.
+    screen: paddedScreenNumber(key ?? '').slice(0, 64),
+    abandoned: () => req.socket.destroyed,
+  }
+  const valid = await ctx.signIns.check(attempt, () => verifyPassword(password, terminal?.passwordHash))
+  if (valid === undefined) return
   if (!terminal || !valid) {
     if (terminal && !terminal.passwordHash) ctx.log.warn(`sign-in: terminal ${terminal.screenNumber} has no password set`)
     ctx.log.info(`sign-in refused${key === undefined ? '' : ` for ${JSON.stringify(key.slice(0, 64))}`}`)

@@ -2,10 +2,10 @@ import { EventEmitter } from 'node:events'
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
 import type { Duplex } from 'node:stream'
-import sockjs, { type Connection } from 'sockjs'
+import sockjs, { type Connection, type ServerOptions } from 'sockjs'
 import type { Session } from './api.ts'
 import { sendFile } from './files.ts'
-import { HttpError, MESSAGES, requireRead, sendError, setCorsHeaders } from './http.ts'
+import { BODY_LIMIT, capUndeclaredBody, HttpError, MESSAGES, requireRead, sendError } from './http.ts'
 import type { Logger } from './settings.ts'
 import { encodeFrame, FrameParser, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
 
@@ -76,6 +76,8 @@ export interface ChannelDeps {
   /** Where the SockJS client script is served, for the transport's iframe page. */
   clientScriptPath: string
   authenticate(userid: string | null, token: string | null): Session | undefined
+  /** Whether a websocket upgrade comes from a page that may call the service; other requests are sorted before the channel sees them. */
+  originAdmitted(req: IncomingMessage): boolean
   log: Logger
   settings?: Partial<ChannelSettings>
 }
@@ -121,13 +123,17 @@ export class LiveChannelServer implements ChannelControl {
   constructor(private readonly deps: ChannelDeps) {
     this.settings = { ...CHANNEL_DEFAULTS, ...deps.settings }
     this.log = deps.log
-    const sockServer = sockjs.createServer({
+    const options: ServerOptions & { faye_server_options: { maxLength: number } } = {
       sockjs_url: deps.clientScriptPath,
       // sockjs logs every request with its query, and so the token: only its errors are kept.
       log: (severity, line) => {
         if (severity === 'error') deps.log.error(`live channel: ${withoutToken(line)}`)
       },
-    })
+      // A websocket message is held whole before it is handed on, so it is bounded too, with room for
+      // the JSON quoting around a frame that the STOMP reader itself refuses past the body limit.
+      faye_server_options: { maxLength: 4 * BODY_LIMIT },
+    }
+    const sockServer = sockjs.createServer(options)
     sockServer.on('connection', (conn: Connection) => this.open(conn))
     // installHandlers takes over the listeners of what it is given; give it a
     // stand-in and call its listeners from the service's own routing.
@@ -145,7 +151,6 @@ export class LiveChannelServer implements ChannelControl {
     const { prefix, clientScriptPath } = this.deps
     if (path === clientScriptPath) {
       requireRead(req)
-      setCorsHeaders(res)
       const sent = await sendFile(req, res, CLIENT_SCRIPT, {
         contentType: 'text/javascript; charset=utf-8',
         headers: { 'cache-control': 'public, max-age=86400' },
@@ -155,12 +160,13 @@ export class LiveChannelServer implements ChannelControl {
     }
     if (path === prefix) return this.answerProbeFault(req, res)
     if (!path.startsWith(`${prefix}/`)) return false
-    setCorsHeaders(res)
     const owner = this.ownerOf(url, path)
     if (!owner) {
       sendError(res, new HttpError(401, MESSAGES.notSignedIn))
       return true
     }
+    keepServiceCors(res)
+    capUndeclaredBody(req, res)
     if (!this.requestListener(req, res)) throw new HttpError(404, MESSAGES.notFound)
     return true
   }
@@ -181,6 +187,7 @@ export class LiveChannelServer implements ChannelControl {
       return refuse(400)
     }
     if (this.closed) return refuse(503)
+    if (!this.deps.originAdmitted(req)) return refuse(403)
     if (!url.pathname.startsWith(`${this.deps.prefix}/`)) return refuse(404)
     if (!this.ownerOf(url, url.pathname)) return refuse(401)
     if (!this.upgradeListener(req, socket, head)) refuse(404)
@@ -265,7 +272,6 @@ export class LiveChannelServer implements ChannelControl {
       res.once('close', () => this.hungProbes.delete(res))
       return true
     }
-    setCorsHeaders(res)
     sendError(res, new HttpError(fault, fault === 401 || fault === 403 ? MESSAGES.notSignedIn : MESSAGES.internal))
     return true
   }
@@ -313,6 +319,16 @@ export class LiveChannelServer implements ChannelControl {
   private beat(): void {
     this.send(DESTINATIONS.heartbeat, { message: 'heartbeat' }, () => true)
   }
+}
+
+/**
+ * sockjs answers any origin itself, reflecting it with credentials on every
+ * transport; the headers the service set by its own origin list stand instead.
+ */
+function keepServiceCors(res: ServerResponse): void {
+  const setHeader = res.setHeader.bind(res)
+  res.setHeader = ((name: string, value: number | string | readonly string[]) =>
+    /^access-control-/i.test(name) ? res : setHeader(name, value)) as ServerResponse['setHeader']
 }
 
 /** sockjs sends the code as given, and the client expects a number (the types say text). */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { EMULATOR_DIR, INJECT_TAG, injectHostScript } from './emulator.ts'
+import { EMULATOR_DIR, EMULATOR_PAGE_POLICY, INJECT_TAG, injectHostScript } from './emulator.ts'
 import { call, cleanup, startTestService, tempDir, type TestService } from './testSupport.ts'
 
 const PLAYER = `<!DOCTYPE html>
@@ -46,8 +46,8 @@ describe('injectHostScript', () => {
 afterEach(cleanup)
 
 /** The service over the small tree, or over none at all. */
-async function serve(built = true): Promise<TestService> {
-  return startTestService(built ? { distDir: await fakeDist() } : {})
+async function serve(built = true, mode: 'demo' | 'production' = 'demo'): Promise<TestService> {
+  return startTestService({ mode, ...(built ? { distDir: await fakeDist() } : {}) })
 }
 
 describe('the emulator routes', () => {
@@ -107,6 +107,23 @@ describe('the emulator routes', () => {
     expect((await call(service.url, '/emulator/', { method: 'POST', body: {} })).status).toBe(405)
   })
 
+  it('lets the page run no script but its own files and frame nothing but this service', async () => {
+    const service = await serve()
+    const page = await call(service.url, '/emulator/')
+    expect(page.headers['content-security-policy']).toBe(EMULATOR_PAGE_POLICY)
+    expect(EMULATOR_PAGE_POLICY).toMatch(/(^|; )script-src 'self'(;|$)/)
+    expect(EMULATOR_PAGE_POLICY).toMatch(/(^|; )frame-src 'self'(;|$)/)
+  })
+
+  it.each(['/emulator', '/emulator/', '/emulator/emulator.js', '/emulator/inject.js', '/emulator/html/v1.05.1/play.html'])(
+    'is not there when the service runs for production: %s',
+    async (path) => {
+      const service = await serve(true, 'production')
+      expect((await call(service.url, path)).status).toBe(404)
+      expect((await call(service.url, '/html/v1.05.1/play.html')).text).toBe(PLAYER)
+    },
+  )
+
   it('says the player is not built, while the emulator page itself is there', async () => {
     const service = await serve(false)
     const frame = await call(service.url, '/emulator/html/v1.05.1/play.html')
@@ -120,7 +137,7 @@ describe('npm start', () => {
   it('prints the emulator address, and the page is there', async () => {
     const dataDir = await tempDir()
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), DEMO_PASSWORD: 'pw' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DIST_DIR: join(dataDir, 'dist'), DEMO_PASSWORD: 'npm-start-password' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {

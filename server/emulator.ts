@@ -19,6 +19,12 @@ export const INJECT_TAG = `<script src="${INJECT_SCRIPT_PATH}"></script>`
 
 export const EMULATOR_DIR = resolve(import.meta.dirname, 'emulator')
 
+/**
+ * The page runs beside the player's stored sign-in: no script but its own
+ * files (so no script address), and no frame of another origin or of data:.
+ */
+export const EMULATOR_PAGE_POLICY = "script-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'"
+
 // Only these: the folder's other files are not the browser's business.
 const PAGE_FILES = new Map([
   ['', 'index.html'],
@@ -92,6 +98,7 @@ async function servePlayerTree(req: IncomingMessage, res: ServerResponse, url: U
 /**
  * The emulator's routes, to put in front of the service's own: the page and
  * its files as they are, and the built player tree with the interface script.
+ * Only a service started for demonstration has them.
  */
 export function emulatorRoute(distDir: string) {
   const tree: Tree = { htmlRoot: resolve(distDir, 'html'), playerFile: resolve(distDir, PAGE_DIR, 'play.html') }
@@ -106,7 +113,9 @@ export function emulatorRoute(distDir: string) {
       await servePlayerTree(req, res, url, tree)
     } else {
       const name = PAGE_FILES.get(path.slice(EMULATOR_PATH.length + 1))
-      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers: { 'cache-control': 'no-cache' } }))) sendNotFound(res)
+      const headers: Record<string, string> = { 'cache-control': 'no-cache' }
+      if (name === 'index.html') headers['content-security-policy'] = EMULATOR_PAGE_POLICY
+      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers }))) sendNotFound(res)
     }
     return true
   }

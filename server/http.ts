@@ -7,11 +7,12 @@ export interface Envelope {
   msg: string
 }
 
-/** A refusal with its HTTP status and the text the screen shows. */
+/** A refusal with its HTTP status, the text the screen shows and any headers the reply needs. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly msg: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg)
   }
@@ -31,6 +32,8 @@ export const MESSAGES = {
   internal: '服務內部錯誤，請稍後再試',
   mediaRefused: '媒體地址無效或已過期',
   mediaMissing: '媒體文件不存在',
+  originRefused: '不接受來自此網頁來源的請求',
+  tooManySignIns: (seconds: number) => `登入失敗次數過多，請於 ${seconds} 秒後再試`,
 } as const
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -48,6 +51,7 @@ export function sendEnvelope(res: ServerResponse, status: number, envelope: Enve
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
+  for (const [name, value] of Object.entries(err.headers)) res.setHeader(name, value)
   sendEnvelope(res, err.status, { code: err.status, data: null, msg: err.msg })
 }
 
@@ -62,21 +66,69 @@ export function requireRead(req: IncomingMessage): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.methodNotAllowed)
 }
 
-const BODY_LIMIT = 64 * 1024
+/** The largest body the service reads: a REST request's, or a message to the live channel. */
+export const BODY_LIMIT = 64 * 1024
+
+/** The rest of an oversized body is never read: the connection ends with the reply. */
+const tooLarge = (): HttpError => new HttpError(413, MESSAGES.tooLarge, { connection: 'close' })
+
+/** Refuses a body whose declared length is over the limit, before a byte of it is read. */
+export function refuseDeclaredOversize(req: IncomingMessage): void {
+  const declared = req.headers['content-length']
+  if (declared !== undefined && Number(declared) > BODY_LIMIT) throw tooLarge()
+}
+
+/**
+ * Counts a chunked body, whose length nobody declared, as it arrives (sockjs
+ * would keep any amount of it) and, past the limit, stops it and answers 413.
+ */
+export function capUndeclaredBody(req: IncomingMessage, res: ServerResponse): void {
+  if (req.headers['transfer-encoding'] === undefined) return
+  let size = 0
+  const count = (chunk: Buffer): void => {
+    size += chunk.length
+    if (size <= BODY_LIMIT) return
+    req.off('data', count)
+    req.pause()
+    if (res.headersSent) res.destroy()
+    else sendError(res, tooLarge())
+  }
+  req.on('data', count)
+}
+
+/** The body, up to the limit; what is over it is refused without being read. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const stop = (): void => {
+      req.off('data', take)
+      req.off('end', done)
+      req.off('error', reject)
+    }
+    const take = (chunk: Buffer): void => {
+      size += chunk.length
+      if (size > BODY_LIMIT) {
+        stop()
+        req.pause()
+        reject(tooLarge())
+      } else {
+        chunks.push(chunk)
+      }
+    }
+    const done = (): void => {
+      stop()
+      resolve(Buffer.concat(chunks))
+    }
+    req.on('data', take)
+    req.on('end', done)
+    req.on('error', reject)
+  })
+}
 
 /** Reads a JSON object body; an empty body is an empty object. */
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = []
-  let size = 0
-  let tooLarge = false
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length
-    // Keep reading to the end so the reply can still be sent on this connection.
-    if (size > BODY_LIMIT) tooLarge = true
-    else chunks.push(chunk)
-  }
-  if (tooLarge) throw new HttpError(413, MESSAGES.tooLarge)
-  const text = Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '')
+  const text = (await readBody(req)).toString('utf8').replace(/^\uFEFF/, '')
   if (text.trim() === '') return {}
   let value: unknown
   try {
@@ -86,35 +138,4 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, MESSAGES.notAnObject)
   return value as Record<string, unknown>
-}
-
-/**
- * The player may be opened from file: (origin "null") or from a host app's own
- * assets. Credentials travel in the query, never in cookies, so any origin may
- * read the replies.
- */
-export function setCorsHeaders(res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', '*')
-}
-
-/** Answers a CORS preflight; false when the request is not one. */
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
-  if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return false
-  const requested = req.headers['access-control-request-headers']
-  const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-    'access-control-allow-headers':
-      typeof requested === 'string' && /^[A-Za-z0-9\-_, ]*$/.test(requested) && requested.trim() !== ''
-        ? requested
-        : 'content-type',
-    'access-control-max-age': '600',
-  }
-  // Chromium asks before a public page may reach a service on a private address.
-  if (req.headers['access-control-request-private-network'] === 'true') {
-    headers['access-control-allow-private-network'] = 'true'
-  }
-  res.writeHead(204, headers)
-  res.end()
-  return true
 }

@@ -17,11 +17,13 @@ interface Run {
   lines: string[]
   /** Waits for a line matching the pattern. */
   line(pattern: RegExp): Promise<string>
+  /** The exit code, once it has ended by itself. */
+  exited: Promise<number | null>
   stop(): Promise<number | null>
 }
 
-function run(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function run(env: Record<string, string>, args: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, DEMO_PASSWORD: '', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -48,6 +50,7 @@ function run(env: Record<string, string>): Run {
   })
   return {
     lines,
+    exited,
     line: (pattern) =>
       new Promise((resolve, reject) => {
         const found = lines.find((l) => pattern.test(l))
@@ -78,6 +81,24 @@ describe('the command line', () => {
     await second.line(/^Demo terminal screen number: /)
     expect(second.lines.join('\n')).not.toContain(password)
     expect(await second.stop()).toBe(0)
+  }, 30_000)
+
+  it('leaves the host emulator out when started for production', async () => {
+    const production = run({ DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none'), SERVICE_MODE: 'production' })
+    const address = (await production.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')
+    await production.line(/^Demo terminal screen number: /)
+    expect(production.lines.join('\n')).not.toContain('emulator')
+    expect((await fetch(`${address}/emulator/`)).status).toBe(404)
+    expect(await production.stop()).toBe(0)
+  }, 30_000)
+
+  it.each([
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: 'short-one' }, [], /DEMO_PASSWORD: a password needs at least 12 characters; this one has 9/],
+    ['set-password', {}, ['set-password', '0001000101', 'short-one'], /No password set: a password needs at least 12 characters; this one has 9/],
+  ])('refuses a chosen password shorter than 12 characters (%s), saying why', async (_name, env, args, message) => {
+    const refused = run({ DATA_DIR: await tempDir(), ...env }, args)
+    expect(await refused.line(message)).toBeTruthy()
+    expect(await refused.exited).toBe(1)
   }, 30_000)
 
   it('refuses a setting it cannot use, saying which', async () => {

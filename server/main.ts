@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { generatePassword } from './passwords.ts'
+import { generatePassword, passwordTooShort } from './passwords.ts'
 import { setTerminalPassword } from './seed.ts'
 import { startService } from './service.ts'
 import { optionsFromEnv, resolveOptions } from './settings.ts'
@@ -10,11 +10,14 @@ const USAGE = `usage:
   tsx server/main.ts set-password <screen number> [password]
                                                        give a terminal a new password (made up when not given)
 settings: PORT (8080), HOST (127.0.0.1), API_BASE (/api), DATA_DIR (.data/ in the repository),
-          DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL`
+          DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL,
+          SERVICE_MODE (demo | production), TOKEN_IDLE_DAYS (90), CORS_ORIGINS (self,null)`
 
 async function setPassword(args: string[]): Promise<void> {
   const [screenNumber, given] = args
   if (!screenNumber) throw new Error(USAGE)
+  const short = given === undefined ? undefined : passwordTooShort(given)
+  if (short) throw new Error(`No password set: ${short}`)
   const { dataDir } = resolveOptions(optionsFromEnv(process.env))
   const contentDir = join(dataDir, 'content')
   if (!existsSync(contentDir)) throw new Error(`${contentDir} does not exist; start the service once to create it`)
@@ -28,19 +31,7 @@ async function setPassword(args: string[]): Promise<void> {
 
 async function serve(): Promise<void> {
   const service = await startService(optionsFromEnv(process.env))
-  console.log(`Reference service on ${service.url} (REST under ${service.apiBase || '/'})`)
-  console.log(`Content, editable while it runs: ${service.contentDir}`)
-  if (service.isPlayerBuilt()) {
-    console.log(`Player page: ${service.playerUrl}`)
-  } else {
-    console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
-  }
-  console.log(`Host emulator: ${service.url}/emulator/`)
-  console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
-  if (service.demo.generatedPassword) {
-    console.log(`Demo terminal password: ${service.demo.generatedPassword}`)
-    console.log('  (made up now and shown only this once; set DEMO_PASSWORD or run "npx tsx server/main.ts set-password" to change it)')
-  }
+  // Before the lines that say it is up: a stop right after them must still close it cleanly.
   let stopping = false
   const stop = (signal: string): void => {
     if (stopping) return
@@ -56,6 +47,19 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  console.log(`Reference service on ${service.url} (REST under ${service.apiBase || '/'})`)
+  console.log(`Content, editable while it runs: ${service.contentDir}`)
+  if (service.isPlayerBuilt()) {
+    console.log(`Player page: ${service.playerUrl}`)
+  } else {
+    console.log(`The player is not built yet: run "npm run build" (or "npm start"); its page will be ${service.playerUrl}`)
+  }
+  if (service.mode === 'demo') console.log(`Host emulator: ${service.url}/emulator/`)
+  console.log(`Demo terminal screen number: ${service.demo.screenNumber}`)
+  if (service.demo.generatedPassword) {
+    console.log(`Demo terminal password: ${service.demo.generatedPassword}`)
+    console.log('  (made up now and shown only this once; set DEMO_PASSWORD or run "npx tsx server/main.ts set-password" to change it)')
+  }
 }
 
 const [command, ...args] = process.argv.slice(2)

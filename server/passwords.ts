@@ -6,6 +6,8 @@ const PARALLEL = 1
 const KEY_LENGTH = 32
 // Passwords are typed on a remote control; anything longer is not a password.
 const MAX_PASSWORD_LENGTH = 1024
+/** What a chosen password needs; the made-up ones have it too. */
+export const MIN_PASSWORD_LENGTH = 12
 
 function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -85,10 +87,16 @@ export function credentialStamp(stored: string | undefined): string {
   return createHash('sha256').update(stored ?? '').digest('base64url').slice(0, 16)
 }
 
+/** Why a chosen password will not do, or undefined when it will. */
+export function passwordTooShort(password: string): string | undefined {
+  const length = [...password].length
+  return length < MIN_PASSWORD_LENGTH ? `a password needs at least ${MIN_PASSWORD_LENGTH} characters; this one has ${length}` : undefined
+}
+
 // No 0/O or 1/l/I: the password is read off a console and typed on a remote.
 const READABLE = 'abcdefghijkmnpqrstuvwxyz23456789'
 
-export function generatePassword(length = 12): string {
+export function generatePassword(length = MIN_PASSWORD_LENGTH): string {
   let out = ''
   for (let i = 0; i < length; i++) out += READABLE[randomInt(READABLE.length)]
   return out

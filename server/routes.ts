@@ -5,7 +5,8 @@ import { PAGE_DIR } from '../build/settings.ts'
 import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
 import { emulatorRoute } from './emulator.ts'
 import { contentTypeOf, sendFile } from './files.ts'
-import { answerPreflight, HttpError, MESSAGES, requireRead, sendError, sendNotFound, setCorsHeaders } from './http.ts'
+import { HttpError, MESSAGES, refuseDeclaredOversize, requireRead, sendError, sendNotFound } from './http.ts'
+import type { OriginPolicy } from './origins.ts'
 
 /** Runs before the service's own routes; true when it has answered the request. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>
@@ -25,6 +26,10 @@ export interface RouteSettings {
   distDir: string
   /** The live channel's transport, answered before everything else. */
   channel: RequestHandler
+  /** Which pages may call the service from other origins. */
+  origins: OriginPolicy
+  /** Whether the host emulator is served (only when the service runs for demonstration). */
+  emulator: boolean
   /** The service's own origin, known once it listens. */
   origin(): string
 }
@@ -36,8 +41,6 @@ export interface Router {
 }
 
 async function serveMedia(api: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  setCorsHeaders(res)
-  if (answerPreflight(req, res)) return
   requireRead(req)
   const name = url.pathname.slice(MEDIA_PATH.length)
   if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) throw new HttpError(404, MESSAGES.mediaMissing)
@@ -75,7 +78,7 @@ async function servePlayer(distDir: string, req: IncomingMessage, res: ServerRes
 /** The service's routes: REST, media, the player's files and the emulator, behind the live channel. */
 export function serviceRouter(settings: RouteSettings): Router {
   const { api, apiBase, distDir } = settings
-  const handlers: RequestHandler[] = [settings.channel, emulatorRoute(distDir)]
+  const handlers: RequestHandler[] = [settings.channel, ...(settings.emulator ? [emulatorRoute(distDir)] : [])]
 
   const isApiPath = (path: string): boolean =>
     apiBase === ''
@@ -90,11 +93,12 @@ export function serviceRouter(settings: RouteSettings): Router {
     } catch {
       throw new HttpError(400, MESSAGES.badPath)
     }
+    settings.origins.admit(req, res)
+    if (settings.origins.answerPreflight(req, res)) return
+    refuseDeclaredOversize(req)
     for (const handler of handlers) if (await handler(req, res, url)) return
     const path = url.pathname
     if (isApiPath(path)) {
-      setCorsHeaders(res)
-      if (answerPreflight(req, res)) return
       await handleApi(api, req, res, path.slice(apiBase.length), url, settings.origin())
     } else if (path.startsWith(MEDIA_PATH)) {
       await serveMedia(api, req, res, url)

@@ -8,12 +8,15 @@ import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './
 import { ContentChanges, type ContentChange } from './contentChanges.ts'
 import { ContentStore } from './content.ts'
 import { MediaSigner } from './mediaSigning.ts'
+import { originPolicy } from './origins.ts'
 import { isPlayerBuilt, PLAY_PATH, serviceRouter, type RequestHandler } from './routes.ts'
 import { ensureContent } from './seed.ts'
-import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceOptions } from './settings.ts'
+import { DEMO_SCREEN_NUMBER, resolveOptions, SEED_DIR, type ServiceMode, type ServiceOptions } from './settings.ts'
+import { SignInGuard, type SignInSettings } from './signIns.ts'
 import { DeviceStore, loadMediaKey, TokenStore } from './state.ts'
 
-export type { ServiceOptions } from './settings.ts'
+export type { ServiceMode, ServiceOptions } from './settings.ts'
+export type { SignInSettings } from './signIns.ts'
 export type { Session } from './api.ts'
 export type { ChannelControl, ChannelFault, ChannelSettings, ProbeFault } from './channel.ts'
 export type { ContentChange } from './contentChanges.ts'
@@ -24,6 +27,8 @@ export interface RunningService {
   url: string
   port: number
   host: string
+  /** "demo" also serves the host emulator. */
+  mode: ServiceMode
   /** The REST base path, e.g. "/api"; the player's BASE_API is `url + apiBase`. */
   apiBase: string
   apiUrl: string
@@ -67,7 +72,12 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   })
 }
 
-export async function startService(options: ServiceOptions & { channel?: Partial<ChannelSettings> } = {}): Promise<RunningService> {
+export interface CodeSettings {
+  channel?: Partial<ChannelSettings>
+  signIns?: Partial<SignInSettings>
+}
+
+export async function startService(options: ServiceOptions & CodeSettings = {}): Promise<RunningService> {
   const settings = resolveOptions(options)
   const { log } = settings
   const stateDir = join(settings.dataDir, 'state')
@@ -79,7 +89,7 @@ export async function startService(options: ServiceOptions & { channel?: Partial
 
   const key = await loadMediaKey(join(stateDir, 'media-key'), settings.mediaKey, (path, data) => writeFileAtomic(path, data, 0o600))
   const signer = new MediaSigner(key, settings.mediaUrlTtlSeconds)
-  const tokens = await TokenStore.open(join(stateDir, 'tokens.json'), log)
+  const tokens = await TokenStore.open(join(stateDir, 'tokens.json'), log, settings.tokenIdleMs)
   const devices = await DeviceStore.open(join(stateDir, 'devices.json'), log)
   const content = new ContentStore(contentDir, {
     debounceMs: settings.watchDebounceMs,
@@ -90,17 +100,36 @@ export async function startService(options: ServiceOptions & { channel?: Partial
   const changes = new ContentChanges(content, signer, log)
 
   const apiBase = settings.apiBase
+  let origin = ''
+  const origins = originPolicy(settings.origins, () => [origin, ...(settings.publicUrl ? [settings.publicUrl] : [])])
   const channel = new LiveChannelServer({
     prefix: `${apiBase}/spittr`,
     clientScriptPath: `${apiBase}/sockjs-client/sockjs.min.js`,
     authenticate: (userid, token) => authenticate(api, userid, token),
+    originAdmitted: (req) => origins.verdict(req) !== 'refused',
     log,
     settings: options.channel,
   })
-  const api: ApiContext = { content, tokens, devices, signer, publicUrl: settings.publicUrl, log, onSignOut: () => channel.revalidate() }
+  const api: ApiContext = {
+    content,
+    tokens,
+    devices,
+    signer,
+    signIns: new SignInGuard(options.signIns),
+    publicUrl: settings.publicUrl,
+    log,
+    onSignOut: () => channel.revalidate(),
+  }
   changes.listen((change) => channel.contentChanged(change.terminalIds))
-  let origin = ''
-  const router = serviceRouter({ api, apiBase, distDir: settings.distDir, channel: channel.handleRequest, origin: () => origin })
+  const router = serviceRouter({
+    api,
+    apiBase,
+    distDir: settings.distDir,
+    channel: channel.handleRequest,
+    origins,
+    emulator: settings.mode === 'demo',
+    origin: () => origin,
+  })
   const server = createServer(router.handleRequest)
 
   try {
@@ -124,6 +153,7 @@ export async function startService(options: ServiceOptions & { channel?: Partial
     url: origin,
     port,
     host: settings.host,
+    mode: settings.mode,
     apiBase,
     apiUrl: origin + apiBase,
     playerUrl: origin + PLAY_PATH,

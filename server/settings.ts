@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_BASE_API } from '../build/settings.ts'
+import { DEFAULT_CORS_ORIGINS, parseOrigins, type OriginSettings } from './origins.ts'
+import { passwordTooShort } from './passwords.ts'
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..')
 export const SEED_DIR = resolve(import.meta.dirname, 'seed')
@@ -12,6 +14,10 @@ export interface Logger {
   warn(line: string): void
   error(line: string): void
 }
+
+/** "demo" serves the host emulator beside the player (as `npm start` does); "production" does not. */
+export type ServiceMode = 'demo' | 'production'
+export const SERVICE_MODES: readonly ServiceMode[] = ['demo', 'production']
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -34,6 +40,11 @@ export interface ServiceOptions {
   watchDebounceMs?: number
   /** Safety net for file systems whose change notices get lost. */
   rescanIntervalMs?: number
+  mode?: ServiceMode
+  /** A sign-in ends after this many days without a request made with it. */
+  tokenIdleDays?: number
+  /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
+  corsOrigins?: readonly string[]
   log?: Logger
 }
 
@@ -49,6 +60,9 @@ export interface ResolvedOptions {
   publicUrl: string | undefined
   watchDebounceMs: number
   rescanIntervalMs: number
+  mode: ServiceMode
+  tokenIdleMs: number
+  origins: OriginSettings
   log: Logger
 }
 
@@ -63,6 +77,9 @@ export const DEFAULTS = {
   mediaUrlTtlSeconds: 24 * 60 * 60,
   watchDebounceMs: 50,
   rescanIntervalMs: 30_000,
+  mode: 'demo',
+  // A shop closed for a season comes back signed in.
+  tokenIdleDays: 90,
 } as const
 
 export const consoleLogger: Logger = {
@@ -87,6 +104,13 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
   if (!/^(\/[A-Za-z0-9._~-]+)*$/.test(apiBase) || ['/html', '/media'].includes(apiBase)) {
     throw new Error(`API_BASE must be a plain path such as /api, not ${JSON.stringify(options.apiBase)}`)
   }
+  const mode = options.mode ?? DEFAULTS.mode
+  if (!SERVICE_MODES.includes(mode)) throw new Error(`SERVICE_MODE must be ${SERVICE_MODES.join(' or ')}, not ${JSON.stringify(mode)}`)
+  const idleDays = options.tokenIdleDays ?? DEFAULTS.tokenIdleDays
+  if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`TOKEN_IDLE_DAYS must be above 0, not ${idleDays}`)
+  const demoPassword = options.demoPassword || undefined
+  const short = demoPassword === undefined ? undefined : passwordTooShort(demoPassword)
+  if (short) throw new Error(`DEMO_PASSWORD: ${short}`)
   const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '') || undefined
   if (publicUrl && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as http://signage.example:8080, not ${publicUrl}`)
@@ -97,12 +121,15 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     apiBase,
     dataDir: resolve(options.dataDir ?? DEFAULTS.dataDir),
     distDir: resolve(options.distDir ?? DEFAULTS.distDir),
-    demoPassword: options.demoPassword || undefined,
+    demoPassword,
     mediaUrlTtlSeconds: Math.floor(ttl),
     mediaKey: options.mediaKey || undefined,
     publicUrl,
     watchDebounceMs: options.watchDebounceMs ?? DEFAULTS.watchDebounceMs,
     rescanIntervalMs: options.rescanIntervalMs ?? DEFAULTS.rescanIntervalMs,
+    mode,
+    tokenIdleMs: idleDays * 24 * 60 * 60 * 1000,
+    origins: parseOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
     log: options.log ?? consoleLogger,
   }
 }
@@ -113,7 +140,16 @@ function whole(name: string, text: string | undefined): number | undefined {
   return Number(text.trim())
 }
 
-/** The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds), MEDIA_KEY, PUBLIC_URL. */
+/** Commas or blanks between the entries; an empty or unset setting is the default. */
+function list(text: string | undefined): string[] | undefined {
+  const entries = text?.split(/[\s,]+/).filter(Boolean) ?? []
+  return entries.length > 0 ? entries : undefined
+}
+
+/**
+ * The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds),
+ * MEDIA_KEY, PUBLIC_URL, SERVICE_MODE, TOKEN_IDLE_DAYS, CORS_ORIGINS.
+ */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
   return {
     port: whole('PORT', env.PORT),
@@ -125,5 +161,8 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Service
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL', env.MEDIA_URL_TTL),
     mediaKey: env.MEDIA_KEY,
     publicUrl: env.PUBLIC_URL,
+    mode: (env.SERVICE_MODE?.trim() || undefined) as ServiceMode | undefined,
+    tokenIdleDays: whole('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS),
+    corsOrigins: list(env.CORS_ORIGINS),
   }
 }

@@ -3,10 +3,10 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { hashPassword } from './passwords.ts'
-import { startService, type RunningService } from './service.ts'
+import { startService, type CodeSettings, type RunningService } from './service.ts'
 import type { Logger, ServiceOptions } from './settings.ts'
 
-export const DEMO_PASSWORD = 'demo-secret'
+export const DEMO_PASSWORD = 'demo-secret-password'
 export const MEDIA_KEY = 'test-media-key-0123456789abcdef'
 export const DEMO_SCREEN = '0001000101'
 export const DEMO_ID = 'station_000000001000101'
@@ -45,7 +45,7 @@ export interface TestService extends RunningService {
 }
 
 /** A service on a free loopback port with its own data folder and known secrets. */
-export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+export async function startTestService(options: ServiceOptions & CodeSettings = {}): Promise<TestService> {
   const log = memoryLogger()
   const service = await startService({
     port: 0,
@@ -84,6 +84,8 @@ export interface RequestOptions {
   /** An object is sent as JSON; a text as it stands. */
   body?: unknown
   headers?: Record<string, string>
+  /** The client address to send from, e.g. another loopback address. */
+  localAddress?: string
 }
 
 /** Plain node:http, so that every header (Origin, Range, Host) goes out as given. */
@@ -98,7 +100,8 @@ export function call(base: string, path: string, options: RequestOptions = {}): 
     headers['content-length'] = String(Buffer.byteLength(payload))
   }
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: options.method ?? (payload === undefined ? 'GET' : 'POST'), headers }, (res) => {
+    const method = options.method ?? (payload === undefined ? 'GET' : 'POST')
+    const req = httpRequest(url, { method, headers, localAddress: options.localAddress }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
       res.on('error', reject)

@@ -480,6 +480,14 @@
     return a.split('#')[0] === b.split('#')[0]
   }
 
+  // The frame shares the origin, and so the stored sign-in, with the player: only the player's own pages may open
+  // in it, never a script address, data: or another origin's page.
+  const PLAYER_FOLDER = EMULATED_PREFIX + new URL('./', new URL(DEFAULT_ADDRESS, location.href)).pathname
+
+  function isPlayerPage(url) {
+    return url.origin === location.origin && url.pathname.startsWith(PLAYER_FOLDER) && /^[\w.-]+\.html$/.test(url.pathname.slice(PLAYER_FOLDER.length))
+  }
+
   function openAddress(address) {
     const given = address.trim() || DEFAULT_ADDRESS
     const entry = log('host', 'loadUrl', [given])
@@ -489,8 +497,8 @@
     } catch (error) {
       return note(entry, `not an address: ${errorText(error)}`, 'error')
     }
-    if (url.origin !== location.origin || !url.pathname.startsWith(EMULATED_PREFIX + PLAYER_TREE)) {
-      note(entry, `outside ${PLAYER_TREE} of this service: the page gets no host objects`, 'warn')
+    if (!isPlayerPage(url)) {
+      return note(entry, `not opened: only a page of ${PLAYER_FOLDER.slice(EMULATED_PREFIX.length)} on this service opens here`, 'error')
     }
     stopNative('the app opened a page')
     el.closed.hidden = true

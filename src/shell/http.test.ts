@@ -164,6 +164,8 @@ describe('refreshed user record', () => {
 describe('failures', () => {
   const NETWORK = '無法連接服務器,請檢查網絡'
   const SERVICE_500 = '服務調用出錯,錯誤資訊： Request failed with status code 500'
+  const WAIT = '登入失敗次數過多，請於 10 秒後再試'
+  const HELD = { status: 429, body: { code: 429, data: null, msg: WAIT } }
 
   it.each([
     ['401, silent', { status: 401 }, true, 1, []],
@@ -171,6 +173,10 @@ describe('failures', () => {
     ['403', { status: 403 }, false, 1, []],
     ['500, silent', { status: 500 }, true, 0, []],
     ['500', { status: 500 }, false, 0, [['error', SERVICE_500]]],
+    // Held back after wrong passwords: the service's own words, as for a refusal.
+    ['429 with its text', HELD, false, 0, [['error', WAIT]]],
+    ['429 with its text, silent', HELD, true, 0, []],
+    ['429 without a text', { status: 429 }, false, 0, [['error', '服務調用出錯,錯誤資訊： Request failed with status code 429']]],
     ['no reply, silent', 'drop', true, 0, []],
     ['no reply', 'drop', false, 0, [['error', NETWORK]]],
   ] as const)('%s', async (_name, planned, silent, expectedSignIns, expectedToasts) => {

@@ -3,7 +3,7 @@ import { getActivePinia } from 'pinia'
 import { useMainStore, type SignInRecord } from './store'
 import { LOCAL, readLocal, writeLocal } from '../common/storage'
 import { isNonNullObject, isRecord } from '../common/records'
-import { handleServiceErr, hiderequestingbox, showLoginForm, showrequestingbox, type ServiceEnvelope } from '../common/notices'
+import { handleServiceErr, hiderequestingbox, showErrMsg, showLoginForm, showrequestingbox, type ServiceEnvelope } from '../common/notices'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -156,7 +156,12 @@ function requestFailed(error: unknown): Promise<never> {
   const status = axios.isAxiosError(error) ? error.response?.status : undefined
   if (status === 401 || status === 403) showLoginForm()
   // A request the caller cancelled itself is no failure to tell the user about.
-  else if (!config?.silent && !axios.isCancel(error)) handleServiceErr(forNotice(error))
+  else if (!config?.silent && !axios.isCancel(error)) {
+    // Held back after wrong passwords, the service says in its envelope how long to wait: shown as a refusal's text is.
+    const held = status === 429 ? (error as AxiosError<Partial<ServiceEnvelope>>).response?.data?.msg : undefined
+    if (held) showErrMsg(String(held))
+    else handleServiceErr(forNotice(error))
+  }
   return Promise.reject(error)
 }
 
