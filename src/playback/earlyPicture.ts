@@ -1,4 +1,4 @@
-import { addressOf } from './announce'
+import { addressOf, posterOf } from './announce'
 import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from './schedule'
 
 /**
@@ -23,8 +23,8 @@ export function pictureOf(item: ScheduleEntry | undefined): EarlyPicture | undef
     const address = addressOf(item)
     return address ? { address, fit: 'contain' } : undefined
   }
-  const poster = item?.postersignedurl
-  if (item?.mediatype === 'video' && typeof poster === 'string' && poster !== '') return { address: poster, fit: 'cover' }
+  const poster = posterOf(item)
+  if (item?.mediatype === 'video' && poster) return { address: poster, fit: 'cover' }
   return undefined
 }
 
