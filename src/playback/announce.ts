@@ -1,25 +1,9 @@
 import { allowedAddress } from '../common/address'
+import { takeFrameVideos } from '../host/frameMessages'
+import type { PageMessage } from '../host/contract'
 import type { Pstation, ScheduleEntry } from './schedule'
 
-/** Asks the host to play a video natively over the page, in the given rectangle. */
-export interface VideoDetected {
-  type: 'VIDEO_DETECTED'
-  mediasignedurl: string
-  src: string
-  left: number
-  top: number
-  width: number
-  height: number
-  r90: boolean
-}
-
-/** Tells the host that its native player for an address may go. */
-export interface ReleasePlayer {
-  type: 'RELEASE_PLAYER'
-  mediasignedurl: string
-}
-
-export type PlayerMessage = VideoDetected | ReleasePlayer
+export type PlayerMessage = PageMessage
 
 /** The address of an item as the plans give it, whatever it is; the empty text for no item or no text. */
 export function givenAddressOf(item: ScheduleEntry | undefined): string {
@@ -70,6 +54,11 @@ export function announce(item: ScheduleEntry | undefined, pstation: Pstation | u
 
 export function release(address: string): void {
   if (address !== '') post({ type: 'RELEASE_PLAYER', mediasignedurl: address })
+}
+
+/** Releases what the embedded page announced and did not release, once its frame has gone. */
+export function releaseFrameVideos(): void {
+  for (const address of takeFrameVideos()) release(address)
 }
 
 /** What the host must hear when the current item moves from `previous` to `next`. */
