@@ -9,6 +9,7 @@ import { checkPages } from './build/checkPages.ts'
 import { earlyPicture } from './build/earlyPicture.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
+import { contentPolicyPlugin } from './build/contentPolicy.ts'
 
 export default defineConfig({
   base: './',
@@ -18,6 +19,8 @@ export default defineConfig({
     legacyPolyfillCheck(),
     legacySyntaxCheck(),
     legacyStart(),
+    // After every step that shapes the page: it names the page's inline scripts as they end up.
+    contentPolicyPlugin(),
     earlyPicture(),
     langModules(),
     checkPages(),
