@@ -202,6 +202,8 @@ export interface PlayerOptions {
   clockAt?: number
   /** Records navigator.vibrate's calls instead of vibrating. */
   vibrate?: boolean
+  /** Runs once the page exists, before it is loaded: routes and init scripts of the test's own. */
+  beforeLoad?: (page: Page) => Promise<void>
 }
 
 const PLANS_PATH = '/api/playplan/plan2play'
@@ -218,8 +220,12 @@ export function recordConsole(page: Page): { logs: string[]; own: string[] } {
   return { logs, own }
 }
 
-/** Run before the page's scripts: the entries in localStorage once per tab, so a reload starts from what the page itself kept. */
+/**
+ * Run before the page's scripts: the entries in localStorage once per tab, so a reload starts from what the page itself kept.
+ * The tab's top page seeds it; the frames it shows are left alone (a sandboxed one may not even read storage).
+ */
 export function seedStorage(entries: Record<string, string>): void {
+  if (window !== window.top) return
   if (sessionStorage.getItem('__seeded')) return
   sessionStorage.setItem('__seeded', '1')
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
@@ -257,6 +263,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
     })
   }
   await installAndroidHost(page, options.host)
+  await options.beforeLoad?.(page)
   const player: Player = {
     context,
     page,
