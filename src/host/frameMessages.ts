@@ -12,6 +12,8 @@ import type { PageMessage } from './contract'
 /** The longest message text a frame may have handed to the host. */
 export const FRAME_MESSAGE_LIMIT = 64 * 1024
 
+const TOO_LONG = { dropped: `its text would exceed ${FRAME_MESSAGE_LIMIT} characters` }
+
 export type RebuiltFrameMessage = { message: PageMessage; json: string } | { dropped: string }
 
 export interface WindowSize {
@@ -31,7 +33,7 @@ export function rebuildFrameMessage(data: Record<string, unknown>, size: WindowS
   const address = data.mediasignedurl
   if (typeof address !== 'string' || address === '') return { dropped: 'it names no address' }
   // The text holds the address at least once: no need to read a longer one.
-  if (address.length > FRAME_MESSAGE_LIMIT) return { dropped: `its text would exceed ${FRAME_MESSAGE_LIMIT} characters` }
+  if (address.length > FRAME_MESSAGE_LIMIT) return TOO_LONG
   const refusal = addressRefusal(address, page)
   if (refusal !== undefined) return { dropped: 'its address is refused: ' + refusal }
   let message: PageMessage
@@ -57,8 +59,7 @@ export function rebuildFrameMessage(data: Record<string, unknown>, size: WindowS
     }
   }
   const json = JSON.stringify(message)
-  if (json.length > FRAME_MESSAGE_LIMIT) return { dropped: `its text would exceed ${FRAME_MESSAGE_LIMIT} characters` }
-  return { message, json }
+  return json.length > FRAME_MESSAGE_LIMIT ? TOO_LONG : { message, json }
 }
 
 /** Addresses the embedded page announced and has not released, in the order announced. */
