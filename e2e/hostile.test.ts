@@ -104,8 +104,13 @@ async function rewrite(page: Page, path: string, change: (reply: { code: number;
   await page.route(
     (url) => url.pathname === path,
     async (route: Route) => {
-      const response = await route.fetch()
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(change(await response.json())) })
+      try {
+        const response = await route.fetch()
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(change(await response.json())) })
+      } catch (error) {
+        // A reply still on its way when the row's page closes has nobody to reach.
+        if (!page.isClosed()) throw error
+      }
     },
   )
 }
