@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { hostCalls, type HostCall } from './androidHost'
-import { playerSuite, plansToPlay, signIn, TERMINAL_ID, TestService, type Player, type PlanDetail } from './service'
+import { playerSuite, plansToPlay, signIn, TERMINAL_ID, TestService, watchPolicy, type Player, type PlanDetail } from './service'
 import { PLAY_PATH, serveStatic, type StaticServer } from './support'
 
 /**
@@ -84,20 +84,6 @@ function expectHostClean(calls: HostCall[]): void {
 
 const messagesOf = (calls: HostCall[]) =>
   calls.filter(([name]) => name === 'onMessage').map(([, json]) => JSON.parse(json as string) as Record<string, unknown>)
-
-/** Before the page's scripts: what the page's policy refused, for the rule to have stopped everything first. */
-function watchPolicy(): void {
-  const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = [])
-  document.addEventListener('securitypolicyviolation', (event) => refused.push(event.violatedDirective + ' ' + event.blockedURI))
-  // The early picture goes as soon as the player takes over: note whether the head put one up.
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
 
 /** Rewrites every reply to `path` the page gets from the service. */
 async function rewrite(page: Page, path: string, change: (reply: { code: number; data: unknown; msg?: string }) => unknown): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { androidHost } from './androidHost'
 import { QtTab } from './qtEngine'
-import { allDay, plansToPlay, playerSuite, seedStorage, signIn, TestService, type Player } from './service'
+import { allDay, plansToPlay, playerSuite, seedStorage, signIn, TestService, watchPolicy, type Player } from './service'
 import { fileUrl, PLAY_PATH } from './support'
 
 /**
@@ -11,19 +11,6 @@ import { fileUrl, PLAY_PATH } from './support'
  * the live channel and the early picture go through without a single
  * refusal, and an inline script the build did not write is refused.
  */
-
-/** Before the page's scripts: what the policy refused, and the early picture if the head put one up. */
-function watchPolicy(): void {
-  const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = [])
-  document.addEventListener('securitypolicyviolation', (event) => refused.push(`${event.violatedDirective} ${event.blockedURI}`))
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
 
 interface Seen {
   refused: string[]

@@ -232,6 +232,22 @@ export function seedStorage(entries: Record<string, string>): void {
 }
 
 /**
+ * Run before the page's scripts: what the page's Content-Security-Policy refused goes to `__refused`, and the
+ * address of the early picture, if the head put one up, to `__early` (the player takes over and removes it soon).
+ */
+export function watchPolicy(): void {
+  const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = [])
+  document.addEventListener('securitypolicyviolation', (event) => refused.push(`${event.violatedDirective} ${event.blockedURI}`))
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+/**
  * Opens the player signed in, in the Android app's run environment with its
  * host object recorded. Storage is seeded once per tab, so a reload starts
  * from what the page itself kept.
