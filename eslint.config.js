@@ -20,6 +20,29 @@ export default tseslint.config(
     },
   },
   {
+    // Texts from the service are shown as text: the player's own code never writes markup.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'vue/no-v-html': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]",
+          message: 'Markup from a text runs as markup: set textContent, or build the elements.',
+        },
+        {
+          selector: "CallExpression > MemberExpression.callee[property.name='insertAdjacentHTML']",
+          message: 'Markup from a text runs as markup: set textContent, or build the elements.',
+        },
+        {
+          selector: "CallExpression > MemberExpression.callee[object.name='document'][property.name=/^(write|writeln)$/]",
+          message: 'Markup from a text runs as markup: set textContent, or build the elements.',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'build/**', 'e2e/**', 'bench/**', '*.config.ts', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -10,6 +10,7 @@ import { earlyPicture } from './build/earlyPicture.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 import { unusedParts } from './build/unusedParts.ts'
+import { contentPolicyPlugin } from './build/contentPolicy.ts'
 
 export default defineConfig({
   base: './',
@@ -20,6 +21,8 @@ export default defineConfig({
     legacyPolyfillCheck(),
     legacySyntaxCheck(),
     legacyStart(),
+    // After every step that shapes the page: it names the page's inline scripts as they end up.
+    contentPolicyPlugin(),
     earlyPicture(),
     langModules(),
     checkPages(),

@@ -231,6 +231,8 @@ export interface PlayerOptions {
   clockAt?: number
   /** Records navigator.vibrate's calls instead of vibrating. */
   vibrate?: boolean
+  /** Runs once the page exists, before it is loaded: routes and init scripts of the test's own. */
+  beforeLoad?: (page: Page) => Promise<void>
 }
 
 const PLANS_PATH = '/api/playplan/plan2play'
@@ -247,11 +249,31 @@ export function recordConsole(page: Page): { logs: string[]; own: string[] } {
   return { logs, own }
 }
 
-/** Run before the page's scripts: the entries in localStorage once per tab, so a reload starts from what the page itself kept. */
+/**
+ * Run before the page's scripts: the entries in localStorage once per tab, so a reload starts from what the page itself kept.
+ * The tab's top page seeds it; the frames it shows are left alone (a sandboxed one may not even read storage).
+ */
 export function seedStorage(entries: Record<string, string>): void {
+  if (window !== window.top) return
   if (sessionStorage.getItem('__seeded')) return
   sessionStorage.setItem('__seeded', '1')
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+}
+
+/**
+ * Run before the page's scripts: what the page's Content-Security-Policy refused goes to `__refused`, and the
+ * address of the early picture, if the head put one up, to `__early` (the player takes over and removes it soon).
+ */
+export function watchPolicy(): void {
+  const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = [])
+  document.addEventListener('securitypolicyviolation', (event) => refused.push(`${event.violatedDirective} ${event.blockedURI}`))
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
+      }
+    }
+  }).observe(document, { childList: true, subtree: true })
 }
 
 /**
@@ -286,6 +308,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
     })
   }
   await installAndroidHost(page, options.host)
+  await options.beforeLoad?.(page)
   const player: Player = {
     context,
     page,

@@ -157,15 +157,19 @@ function styleLog(page: Page) {
 }
 
 /**
- * The module entry and the page's module check both import a data: script;
- * refusing those leaves the page to the legacy build, as on the old web views.
+ * The module entry and the page's module check both stop at their first
+ * statement in an engine without import.meta.resolve; without the two the
+ * page's own fallback starts the legacy build, as on the old web views.
  */
 async function legacyOnly(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => url.pathname === PLAY_PATH,
     async (route) => {
       const response = await route.fetch()
-      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': "script-src 'self' 'unsafe-inline'" } })
+      const body = (await response.text())
+        .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, '')
+        .replace(/<script type="module">if\(!import\.meta\.resolve\)[^<]*<\/script>/, '')
+      await route.fulfill({ response, body })
     },
   )
 }

@@ -63,6 +63,8 @@ describe('cross-origin calls', () => {
     expect(reply.json.code).toBe(code)
     expect(reply.headers['access-control-allow-origin']).toBe(allowed)
     if (allowed) expect(reply.headers.vary).toBe('Origin')
+    // The page reads the service's clock from it.
+    if (allowed) expect(reply.headers['access-control-expose-headers']).toBe('Date')
     if (code === 403) expect(reply.json).toEqual({ code: 403, data: null, msg: MESSAGES.originRefused })
   })
 

@@ -97,6 +97,8 @@ export function originPolicy(settings: OriginSettings, ownOrigins: () => readonl
       if (found !== 'listed') return
       res.setHeader('access-control-allow-origin', originOf(req)!)
       res.setHeader('access-control-allow-credentials', 'true')
+      // The player's panel sets the device clock against the service's.
+      res.setHeader('access-control-expose-headers', 'Date')
       res.setHeader('vary', 'Origin')
     },
     answerPreflight(req, res) {

@@ -146,6 +146,8 @@ export function hideappupdatingbox(): void {
 function placeButton(id: string, caption: string | undefined, visible: boolean): HTMLElement | null {
   const button = byId(id)
   if (!button) return null
+  // The one place markup is written: the service's other pages pass icons and emphasis in the captions.
+  // eslint-disable-next-line no-restricted-syntax
   if (caption !== undefined) button.innerHTML = caption
   // Hidden, not removed: the dialog's layout keeps its place.
   button.style.visibility = visible ? 'visible' : 'hidden'
@@ -164,6 +166,8 @@ export function showConfirmDialog(
   optionCaption?: string,
 ): Promise<ConfirmAnswer> {
   const messageArea = byId('dialogModal_msg')
+  // Markup on purpose too, as the captions below: the dialog serves the service's other pages, never the player.
+  // eslint-disable-next-line no-restricted-syntax
   if (messageArea && hasText(message)) messageArea.innerHTML = message as string
   const buttons: Array<[ConfirmAnswer, HTMLElement | null]> = [
     ['confirm', placeButton('dialogModal_confirm', confirmCaption || t('m.c_confirm'), true)],

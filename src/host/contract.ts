@@ -85,6 +85,27 @@ export const PAGE_ENTRY_POINTS = [
 /** The `type` of the page messages relayed to the Android host's `onMessage`. */
 export const PAGE_MESSAGE_TYPES = ['VIDEO_DETECTED', 'RELEASE_PLAYER'] as const
 
+/** Asks the host to play a video natively over the page, in the given rectangle. */
+export interface VideoDetected {
+  type: 'VIDEO_DETECTED'
+  mediasignedurl: string
+  src: string
+  left: number
+  top: number
+  width: number
+  height: number
+  r90: boolean
+}
+
+/** Tells the host that its native player for an address may go. */
+export interface ReleasePlayer {
+  type: 'RELEASE_PLAYER'
+  mediasignedurl: string
+}
+
+/** A page message; the host receives its JSON text, so the field order above is the wire order. */
+export type PageMessage = VideoDetected | ReleasePlayer
+
 interface IosMessageHandlers {
   iOS_Native_InjectJavascript?: { postMessage(message: unknown): void }
 }

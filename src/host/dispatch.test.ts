@@ -156,6 +156,21 @@ describe('download', () => {
   it('does nothing on a plain browser', () => {
     expect(() => download('', 'https://cdn/a.png', 'image')).not.toThrow()
   })
+
+  it.each(['android_app', 'ios_app', ''])('hands no host in %j an address the rule refuses, and says so', (env) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const calls = installAndroid()
+    const { bridge, calls: handlers } = iosBridge()
+    window.WKWebViewJavascriptBridge = bridge
+    const bind = vi.fn()
+    window.CefSharp = { BindObjectAsync: bind }
+    for (const url of ['javascript:parent.x=1', ' JavaScript:parent.x=1', 'java\tscript:1', 'data:text/html,x', '', 7 as unknown as string]) {
+      download(env, url, 'video')
+    }
+    expect([calls, handlers, bind.mock.calls]).toEqual([[], [], []])
+    expect(warn).toHaveBeenCalledTimes(6)
+    expect(warn).toHaveBeenCalledWith('download: the address is refused')
+  })
 })
 
 describe('setScalable', () => {

@@ -1,3 +1,4 @@
+import { allowedAddress } from '../common/address'
 import type { AndroidContact, BridgeRequest } from './contract'
 
 /** Run environments the host names in the page parameter `env`. */
@@ -50,6 +51,11 @@ export function exitAPP(env: string, code: number): void {
 }
 
 export function download(env: string, url: string, mediatype: string): void {
+  // A host fetches what it is given: only an address the rule passes reaches one.
+  if (allowedAddress(url) === '') {
+    console.warn('download: the address is refused')
+    return
+  }
   if (env === ANDROID_APP) {
     contact().download(url)
     return

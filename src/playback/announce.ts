@@ -1,35 +1,28 @@
+import { allowedAddress } from '../common/address'
+import { takeFrameVideos } from '../host/frameMessages'
+import type { PageMessage } from '../host/contract'
 import type { Pstation, ScheduleEntry } from './schedule'
 
-/** Asks the host to play a video natively over the page, in the given rectangle. */
-export interface VideoDetected {
-  type: 'VIDEO_DETECTED'
-  mediasignedurl: string
-  src: string
-  left: number
-  top: number
-  width: number
-  height: number
-  r90: boolean
-}
+export type PlayerMessage = PageMessage
 
-/** Tells the host that its native player for an address may go. */
-export interface ReleasePlayer {
-  type: 'RELEASE_PLAYER'
-  mediasignedurl: string
-}
-
-export type PlayerMessage = VideoDetected | ReleasePlayer
-
-/** The address of an item; the empty text for no item or an item without one. */
-export function addressOf(item: ScheduleEntry | undefined): string {
+/** The address of an item as the plans give it, whatever it is; the empty text for no item or no text. */
+export function givenAddressOf(item: ScheduleEntry | undefined): string {
   const address = item?.mediasignedurl
   return typeof address === 'string' ? address : ''
 }
 
-/** The poster of a video item, where it has one. */
+/**
+ * The address of an item that may become a source or reach the host; the
+ * empty text for no item, an item without one, or a refused one: that item
+ * then plays as one without an address.
+ */
+export function addressOf(item: ScheduleEntry | undefined): string {
+  return allowedAddress(givenAddressOf(item))
+}
+
+/** A video's poster, under the same rule; none where there is no passing one. */
 export function posterOf(item: ScheduleEntry | undefined): string | undefined {
-  const poster = item?.postersignedurl
-  return typeof poster === 'string' && poster !== '' ? poster : undefined
+  return allowedAddress(item?.postersignedurl) || undefined
 }
 
 /**
@@ -61,6 +54,11 @@ export function announce(item: ScheduleEntry | undefined, pstation: Pstation | u
 
 export function release(address: string): void {
   if (address !== '') post({ type: 'RELEASE_PLAYER', mediasignedurl: address })
+}
+
+/** Releases what the embedded page announced and did not release, once its frame has gone. */
+export function releaseFrameVideos(): void {
+  for (const address of takeFrameVideos()) release(address)
 }
 
 /** What the host must hear when the current item moves from `previous` to `next`. */

@@ -31,6 +31,8 @@ describe('earlyPicture', () => {
     ['nothing without a token', { playplan: plansWith({ mediatype: 'image', mediasignedurl: PICTURE }) }, undefined],
     ['nothing without stored plans', { token: 't' }, undefined],
     ['nothing for plans that are no list', { token: 't', playplan: '{"details":[]}' }, undefined],
+    ['nothing for a picture with a refused address', { token: 't', playplan: plansWith({ mediatype: 'image', mediasignedurl: 'java\tscript:parent.x=1' }) }, undefined],
+    ['nothing for a video with a refused poster', { token: 't', playplan: plansWith({ mediatype: 'video', mediasignedurl: 'http://m/v.mp4', postersignedurl: 'data:image/svg+xml,<svg/>' }) }, undefined],
   ])('%s', (_case, entries, expected) => {
     expect(earlyPicture(storage(entries), NOW)).toEqual(expected)
   })

@@ -88,6 +88,25 @@ const rows: Row[] = [
     plans: [plan(media(2, 'B'), media(1, 'NEW', 'new'))],
     json: '[{"id":1,"mimeType":"new","url":"NEW"},{"id":2,"mimeType":"b","url":"B"}]',
   },
+  {
+    name: 'refused addresses are left out, entries and references alike; the same media with a passing address stays',
+    plans: [
+      plan(entry({ mediaid: 1, mimetype: 'video/mp4', mediasignedurl: ' JavaScript:parent.x=1', mediarefto: [ref(2, 'data:image/png,x'), ref(3, 'P')] })),
+      plan(media(1, 'https://cdn.example.com/v.mp4?sig=s')),
+    ],
+    json: '[{"id":3,"mimeType":"image/jpeg","url":"P"},{"id":1,"mimeType":"video/mp4","url":"https://cdn.example.com/v.mp4?sig=s"}]',
+  },
+  {
+    name: 'a refused address does not replace a held one, nor keep a held entry with a refused address',
+    held: [{ id: 1, mimeType: 'a/b', url: 'A' }, { id: 2, mimeType: 'a/b', url: 'java\tscript:1' }],
+    plans: [plan(media(1, 'java\nscript:1'), media(2, 'java\tscript:1'))],
+    json: '[]',
+  },
+  {
+    name: 'a number or a record where the address belongs is no address for the host',
+    plans: [plan(media(1, 7 as unknown as string), media(2, { href: 'A' } as unknown as string), media(3, ''))],
+    json: '[{"id":3,"mimeType":"video/mp4","url":""}]',
+  },
 ]
 
 describe('media cache list rebuild', () => {

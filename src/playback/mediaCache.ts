@@ -1,3 +1,4 @@
+import { addressRefusal } from '../common/address'
 import { isNonNullObject } from '../common/records'
 import type { Identifier, Playplan } from './schedule'
 
@@ -21,6 +22,16 @@ function cacheEntry(id: Identifier, mimeType: unknown, url: unknown): MediaCache
   if (mimeType !== undefined) entry.mimeType = mimeType as string | null
   if (url !== undefined) entry.url = url as string | null
   return entry
+}
+
+/**
+ * An address the host may be given to fetch: absent, null and the empty text
+ * are no address and pass as they are; a text passes the address rule; a
+ * number or a record is no address the host could fetch.
+ */
+function mayReachHost(url: unknown): boolean {
+  if (url === undefined || url === null || url === '') return true
+  return typeof url === 'string' && addressRefusal(url) === undefined
 }
 
 /**
@@ -62,6 +73,8 @@ export function rebuildMediaCacheList(
   const wanted = new Set<unknown>()
   eachOffer(listOf(plans), (offered) => {
     if (!present(offered.id)) return
+    // A refused address is not offered at all: the host never hears of it.
+    if (!mayReachHost(offered.url)) return
     wanted.add(offered.id)
     const kept = table.get(offered.id)
     // Map.set on a held id keeps that id's place in the table.

@@ -5,6 +5,7 @@ import player from './player.vue'
 import { setupTranslator } from '../locale'
 import type { Playplan, Pstation, ScheduleEntry } from './schedule'
 import type { AndroidContact } from '../host/contract'
+import { noteFrameMessage, takeFrameVideos } from '../host/frameMessages'
 
 // 2024-01-01 is a Monday; every fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s)
@@ -402,5 +403,88 @@ describe('videos played in the page, with no native player to take them', () => 
     mountPlayer({ playplan: plans(item('video', V1)) }).unmount()
     wrapper = undefined
     expect(document.querySelectorAll('video')).toHaveLength(0)
+  })
+})
+
+describe('addresses from outside', () => {
+  const SCRIPT = ' Java\tScript:parent.x=localStorage.getItem("token");//'
+
+  it.each([
+    ['image', 'img.media-image'],
+    ['video', 'video.media-video'],
+    ['audio', 'audio.media-audio'],
+  ])('gives a %s with a refused address no source, and tells the host nothing', async (type, selector) => {
+    const w = mountPlayer({ playplan: plans(item(type, SCRIPT, { endtime: '10:01:00' }), item('image', I1, { starttime: '10:02:00', endtime: '10:02:00' })) }, at(10, 1, 59))
+    expect(w.find(selector).exists()).toBe(true)
+    expect(w.find(selector).attributes('src')).toBeUndefined()
+    await tick()
+    expect(w.find('img.media-image').attributes('src')).toBe(I1)
+    expect(messages()).toEqual([])
+  })
+
+  it('gives a video no poster where the poster address is refused', () => {
+    const w = mountPlayer({ playplan: plans(item('video', V1, { postersignedurl: 'data:image/svg+xml,<svg onload="parent.x=1"/>' })) })
+    expect(w.find('video').attributes('poster')).toBeUndefined()
+    expect(w.find('video').attributes('src')).toBe(V1)
+  })
+
+  it('shows the white media area for an embedded page with a refused address, and says why in one line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const w = mountPlayer({ playplan: plans(item('html', SCRIPT)), env: 'android_app' })
+    expect(w.find('.media-container').exists()).toBe(true)
+    expect(w.find('.media-container').element.children).toHaveLength(0)
+    await tick(5000)
+    expect(warn.mock.calls).toEqual([['embedded page not shown: the scheme "javascript:" is not allowed']])
+    expect(messages()).toEqual([])
+  })
+
+  it.each([
+    ['of another origin, keeping its own', 'http://m/page.html?sig=1', 'allow-scripts allow-forms allow-same-origin'],
+    ["of the player's own origin, without it", location.origin + '/media/page.html?sig=1', 'allow-scripts allow-forms'],
+  ])('sandboxes an embedded page %s', (_case, address, sandbox) => {
+    const w = mountPlayer({ playplan: plans(item('html', address)) })
+    expect(w.find('iframe').attributes('sandbox')).toBe(sandbox)
+  })
+})
+
+describe("what an embedded page's frame announced", () => {
+  const P1 = 'http://m/p1.html?sig=1'
+  const framePlays = (...addresses: string[]) => {
+    for (const address of addresses) {
+      noteFrameMessage({ type: 'VIDEO_DETECTED', mediasignedurl: address, src: address, left: 0, top: 0, width: 10, height: 10, r90: false })
+    }
+  }
+
+  afterEach(() => {
+    takeFrameVideos()
+  })
+
+  it('is released when its item ends, before the next item is announced', async () => {
+    mountPlayer({ playplan: plans(item('html', P1), item('video', V2, { starttime: '10:01:00', endtime: '10:01:00' })) }, at(10, 0, 59))
+    framePlays(V1, V2)
+    posted.mockClear()
+    await tick()
+    expect(messages()).toEqual([releasePlayer(V1), releasePlayer(V2), releasePlayer(P1), video(V2, 1920, 1080)])
+  })
+
+  it('is not released while the same frame stays, and is when its address changes', async () => {
+    const list = plans(item('html', P1))
+    const w = mountPlayer({ playplan: list })
+    framePlays(V1)
+    posted.mockClear()
+    await w.setProps({ playplan: refetched(list) })
+    await tick()
+    expect(messages()).toEqual([])
+    await w.setProps({ rowpos: 2 })
+    expect(messages()).toEqual([releasePlayer(V1)])
+  })
+
+  it('is released when the view goes', () => {
+    const w = mountPlayer({ playplan: plans(item('html', P1)) })
+    framePlays(V1)
+    posted.mockClear()
+    w.unmount()
+    wrapper = undefined
+    expect(messages()).toEqual([releasePlayer(V1), releasePlayer(P1)])
   })
 })

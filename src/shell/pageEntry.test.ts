@@ -8,6 +8,7 @@ import { updateDeviceInfo } from '../playback/deviceInfo'
 import { setupTranslator } from '../locale'
 import { HIDE_LOGIN_FORM } from '../common/notices'
 import { useStubService } from '../../test/stubService'
+import { takeFrameVideos } from '../host/frameMessages'
 
 let onMessage: ReturnType<typeof vi.fn>
 let log: ReturnType<typeof vi.spyOn>
@@ -75,6 +76,39 @@ describe('page-message relay', () => {
     post(release, {} as Window)
     post(release, null)
     expect(onMessage).toHaveBeenCalledTimes(1)
+  })
+
+  it("hands on the page's own message exactly as posted, fields the contract does not name included", () => {
+    installContact()
+    const own = { ...detected, width: 100_000, note: 'the page may' }
+    post(own)
+    expect(onMessage.mock.calls).toEqual([[JSON.stringify(own)]])
+    expect(takeFrameVideos()).toEqual([])
+  })
+
+  it("rebuilds an embedded page's message from the documented fields, within the window, and keeps what it announced", () => {
+    installContact()
+    const [frame] = frames(1)
+    const address = 'http://m/v.mp4?sig=1'
+    post({ extra: 'x'.repeat(2_000_000), ...detected, mediasignedurl: address, src: 'http://elsewhere/', width: 100_000, height: 100_000 }, frame as unknown as Window)
+    const json = JSON.stringify({ ...detected, mediasignedurl: address, src: address, width: window.innerWidth, height: window.innerHeight })
+    expect(onMessage.mock.calls).toEqual([[json]])
+    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(takeFrameVideos()).toEqual([address])
+  })
+
+  it.each([
+    ['a refused address', { ...release, mediasignedurl: ' javascript:parent.x=1' }, "messageHandler: an embedded page's RELEASE_PLAYER dropped: its address is refused: the scheme \"javascript:\" is not allowed"],
+    ['an oversized text', { ...detected, mediasignedurl: 'http://m/v.mp4?sig=1&pad=' + 'x'.repeat(70_000) }, "messageHandler: an embedded page's VIDEO_DETECTED dropped: its text would exceed 65536 characters"],
+  ])("drops an embedded page's message with %s, in one console line", (_case, message, line) => {
+    installContact()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const [frame] = frames(1)
+    post(message, frame as unknown as Window)
+    expect(onMessage).not.toHaveBeenCalled()
+    expect(log).not.toHaveBeenCalled()
+    expect(warn.mock.calls).toEqual([[line]])
+    expect(takeFrameVideos()).toEqual([])
   })
 })
 

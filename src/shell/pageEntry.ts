@@ -4,6 +4,7 @@
  */
 import { androidHost, PAGE_MESSAGE_TYPES, type PageEntryPoints } from '../host/contract'
 import { ANDROID_APP, exitAPP } from '../host/dispatch'
+import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { updateDeviceInfo } from '../playback/deviceInfo'
 import { readPlanList } from '../playback/planList'
 import { playerStatus, type StatusSources } from '../playback/status'
@@ -18,18 +19,34 @@ const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
  * native player: anything else (a frame nested deeper, another window)
  * could otherwise make the host play addresses the plans never named.
  */
-function fromOwnPage(source: MessageEventSource | null): boolean {
-  if (source === window) return true
+function fromOwnFrame(source: MessageEventSource | null): boolean {
   if (!source) return false
   return Array.from(document.getElementsByTagName('iframe')).some((frame) => frame.contentWindow === source)
+}
+
+/**
+ * The JSON text the host receives: the page's own message as it posted it,
+ * a frame's rebuilt (and noted, so the player view can release it); nothing
+ * for a frame's message that cannot be rebuilt.
+ */
+function hostText(event: MessageEvent, data: Record<string, unknown>): string | undefined {
+  if (event.source === window) return JSON.stringify(data)
+  if (!fromOwnFrame(event.source)) return undefined
+  const rebuilt = rebuildFrameMessage(data, { width: window.innerWidth, height: window.innerHeight })
+  if ('dropped' in rebuilt) {
+    console.warn('messageHandler: an embedded page\'s ' + String(data.type) + ' dropped: ' + rebuilt.dropped)
+    return undefined
+  }
+  noteFrameMessage(rebuilt.message)
+  return rebuilt.json
 }
 
 export function relayPageMessage(event: MessageEvent): void {
   const data: unknown = event.data
   if (!data || typeof data !== 'object') return
   if (!HOST_MESSAGE_TYPES.has((data as { type?: unknown }).type as string)) return
-  if (!fromOwnPage(event.source)) return
-  const json = JSON.stringify(data)
+  const json = hostText(event, data as Record<string, unknown>)
+  if (json === undefined) return
   console.log('messageHandler:' + json)
   androidHost()?.onMessage(json)
 }
