@@ -5,11 +5,11 @@
 import { androidHost, PAGE_MESSAGE_TYPES, type PageEntryPoints } from '../host/contract'
 import { ANDROID_APP, exitAPP } from '../host/dispatch'
 import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
-import { updateDeviceInfo } from '../playback/deviceInfo'
+import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
 import { playerStatus, type StatusSources } from '../playback/status'
 import { LOCAL, readLocal } from '../common/storage'
-import { serviceDate } from './http'
+import { serviceDate } from '../service/http'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)

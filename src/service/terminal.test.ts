@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { terminalIdOf } from './terminalId'
+import { terminalIdOf } from './terminal'
 
 describe('terminalIdOf', () => {
   it.each([

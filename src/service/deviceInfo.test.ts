@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
 import { updateDeviceInfo } from './deviceInfo'
-import { useMainStore } from '../shell/store'
+import { useMainStore } from './store'
 import { registerToaster } from '../common/kit'
 import { useStubService } from '../../test/stubService'
 

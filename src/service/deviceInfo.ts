@@ -1,8 +1,8 @@
 import type { DeviceInfo } from '../host/contract'
-import { terminalIdOf } from '../common/terminalId'
-import { http } from '../shell/http'
-import { useMainStore } from '../shell/store'
-import { failureText } from './failure'
+import { terminalIdOf } from './terminal'
+import { http } from './http'
+import { useMainStore } from './store'
+import { failureText } from '../common/failure'
 
 export const DEVICE_INFO_PATH = '/pstation/updatedeviceinfo'
 
