@@ -17,7 +17,7 @@ import {
   type Player,
   type PlayerOptions,
 } from './service'
-import { RETRY_DELAY_MS } from '../src/playback/liveChannel'
+import { RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 
 const PROBE_PATH = '/api/spittr'
 const PLANS_PATH = '/api/playplan/plan2play'

@@ -16,7 +16,7 @@ import {
   type Player,
   type PlayerOptions,
 } from './service'
-import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/liveChannel'
+import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 
 const CONNECT_LIMIT_MS = DEFAULT_TIMINGS.connectTimeoutMs
 

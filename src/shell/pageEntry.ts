@@ -7,7 +7,7 @@ import { ANDROID_APP, exitAPP } from '../host/dispatch'
 import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { playerStatus, type StatusSources } from '../playback/status'
+import { playerStatus, type StatusSources } from '../playback/panel/status'
 import { LOCAL, readLocal } from '../common/storage'
 import { serviceDate } from '../service/http'
 

@@ -1,6 +1,6 @@
-import { addressRefusal } from '../common/address'
+import { addressRefusal } from '../../common/address'
 import { givenAddressOf } from './announce'
-import type { ScheduleEntry } from './schedule'
+import type { ScheduleEntry } from '../schedule'
 
 /**
  * What an embedded page may do in its frame: run its scripts and send its

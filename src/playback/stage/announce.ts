@@ -1,7 +1,7 @@
-import { allowedAddress } from '../common/address'
-import { takeFrameVideos } from '../host/frameMessages'
-import type { PageMessage } from '../host/contract'
-import type { Pstation, ScheduleEntry } from './schedule'
+import { allowedAddress } from '../../common/address'
+import { takeFrameVideos } from '../../host/frameMessages'
+import type { PageMessage } from '../../host/contract'
+import type { Pstation, ScheduleEntry } from '../schedule'
 
 export type PlayerMessage = PageMessage
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { clockOffsetSeconds, itemFacts, nextChange, playerStatus, type ItemFacts, type StatusSources } from './status'
-import type { Playplan, ScheduleEntry } from './schedule'
-import type { AndroidContact } from '../host/contract'
+import type { Playplan, ScheduleEntry } from '../schedule'
+import type { AndroidContact } from '../../host/contract'
 
 // 2024-01-01 is a Monday.
 const at = (day: number, h: number, m: number, s = 0) => new Date(2024, 0, day, h, m, s).getTime()

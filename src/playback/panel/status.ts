@@ -3,10 +3,10 @@
  * a host app (`playerStatus()`) read, worked out by the very rules the player
  * runs. Reading them changes nothing and names no credential.
  */
-import { isNonNullObject } from '../common/records'
-import { findActivePlan, findCurrentItem, findDayGroup, nextChangeAt, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from './schedule'
-import type { ConnectionStatus } from './liveChannel'
-import type { ServiceDate } from '../service/http'
+import { isNonNullObject } from '../../common/records'
+import { findActivePlan, findCurrentItem, findDayGroup, nextChangeAt, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from '../schedule'
+import type { ConnectionStatus } from '../channel/liveChannel'
+import type { ServiceDate } from '../../service/http'
 
 /** What an item puts on the screen; "blank" is the white media area of a type the player does not know. */
 export type Shows = 'picture' | 'video' | 'audio' | 'page' | 'idle' | 'blank'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { effectScope, nextTick, shallowRef } from 'vue'
 import type { PageVideo } from './pictureAhead'
 import { AUDIO_REFUSED_LINE, useAudioStart, useInPageVideo, VIDEO_MUTED_LINE } from './usePageMedia'
-import { trackListeners } from '../../test/listeners'
+import { trackListeners } from '../../../test/listeners'
 
 const V1: PageVideo = { address: 'http://m/v1.mp4?sig=1', poster: 'http://m/p1.jpg?sig=1' }
 const V2: PageVideo = { address: 'http://m/v2.webm?sig=1', poster: undefined }

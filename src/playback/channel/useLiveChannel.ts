@@ -1,9 +1,9 @@
 import { shallowRef } from 'vue'
 import { tryOnScopeDispose, useEventListener, useThrottleFn } from '@vueuse/core'
-import { http } from '../service/http'
-import { useMainStore } from '../service/store'
-import { LOCAL, readLocal } from '../common/storage'
-import { reload } from '../common/notices'
+import { http } from '../../service/http'
+import { useMainStore } from '../../service/store'
+import { LOCAL, readLocal } from '../../common/storage'
+import { reload } from '../../common/notices'
 import { LiveChannel, type ConnectionStatus, type LiveChannelDeps } from './liveChannel'
 import { openLazySockJsConnection } from './lazySockJsConnection'
 

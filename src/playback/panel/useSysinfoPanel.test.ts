@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type EffectScope } from 'vue'
 import { signOutTerminal, useSysinfoPanel } from './useSysinfoPanel'
-import { trackListeners } from '../../test/listeners'
+import { trackListeners } from '../../../test/listeners'
 
 /** Every panel a test made; each ends after its test, so that no key reaches a panel of another test. */
 const scopes: EffectScope[] = []

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { ONLINE_COALESCE_MS, useLiveChannel } from './useLiveChannel'
 import type { ConnectionHandlers } from './liveChannel'
-import { trackListeners } from '../../test/listeners'
+import { trackListeners } from '../../../test/listeners'
 
 function channelUnderTest() {
   const probes: Array<() => void> = []

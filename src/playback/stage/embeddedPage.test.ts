@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { embeddedPageAddress, frameSandbox } from './embeddedPage'
-import type { ScheduleEntry } from './schedule'
+import type { ScheduleEntry } from '../schedule'
 
 const PAGE = 'https://signage.example.com/html/v1.05.1/play.html?env=android_app#/playmain'
 const FILE_PAGE = 'file:///android_asset/html/v1.05.1/play.html#/'

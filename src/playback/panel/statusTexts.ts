@@ -3,7 +3,7 @@
  * the service's fixed catalogue keys, so they stand in a table of their own:
  * Traditional Chinese, with the English text where a Chinese one is missing.
  */
-import { formatDate } from '../common/formatDate'
+import { formatDate } from '../../common/formatDate'
 import type { IdleReason, ItemFacts, PlayerStatus, Shows } from './status'
 
 const TEXTS = {

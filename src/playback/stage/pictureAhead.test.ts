@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AHEAD_MS, pictureAhead, videoAhead } from './pictureAhead'
-import type { Playplan, ScheduleEntry } from './schedule'
+import type { Playplan, ScheduleEntry } from '../schedule'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s).getTime()

@@ -1,5 +1,5 @@
 import { addressOf, posterOf } from './announce'
-import { findActivePlan, findCurrentItem, findDayGroup, type Playplan, type ScheduleEntry } from './schedule'
+import { findActivePlan, findCurrentItem, findDayGroup, type Playplan, type ScheduleEntry } from '../schedule'
 
 /** How long before a boundary the next picture is fetched and decoded, and the next in-page video loaded. */
 export const AHEAD_MS = 3000

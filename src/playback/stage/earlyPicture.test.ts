@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EARLY_PICTURE_ID, earlyPicture, handOverEarlyPicture, showEarlyPicture } from './earlyPicture'
-import type { ScheduleEntry } from './schedule'
+import type { ScheduleEntry } from '../schedule'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
 const NOW = new Date(2024, 0, 1, 10, 0, 30).getTime()

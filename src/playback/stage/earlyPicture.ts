@@ -1,5 +1,5 @@
 import { addressOf, posterOf } from './announce'
-import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from './schedule'
+import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from '../schedule'
 
 /**
  * The first picture after a restart, painted by a small script inlined in the

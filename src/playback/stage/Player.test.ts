@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import player from './player.vue'
-import { setupTranslator } from '../locale'
-import type { Playplan, Pstation, ScheduleEntry } from './schedule'
-import type { AndroidContact } from '../host/contract'
-import { noteFrameMessage, takeFrameVideos } from '../host/frameMessages'
+import player from './Player.vue'
+import { setupTranslator } from '../../locale'
+import type { Playplan, Pstation, ScheduleEntry } from '../schedule'
+import type { AndroidContact } from '../../host/contract'
+import { noteFrameMessage, takeFrameVideos } from '../../host/frameMessages'
 
 // 2024-01-01 is a Monday; every fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s)
