@@ -4,8 +4,8 @@
  * positions, per-view data in storage, and the permission and configuration
  * lookups over what sign-in stored. None of them keeps state between calls.
  */
-import { LOCAL, readLocal, readSession, writeLocal, writeSession } from './storage'
-import { hasText } from './text'
+import { LOCAL, readLocal, readSession, writeLocal, writeSession } from '../storage'
+import { hasText } from '../text'
 
 // ---------------------------------------------------------------------------
 // Number and money formatting

@@ -40,8 +40,8 @@ import {
   toTree,
   type ViewLike,
 } from './data'
-import { LOCAL } from './storage'
-import { hasText } from './text'
+import { LOCAL } from '../storage'
+import { hasText } from '../text'
 
 beforeEach(() => {
   localStorage.clear()
