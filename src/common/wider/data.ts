@@ -1,3 +1,4 @@
+// The service's other pages need these; the player itself calls none of them (they stay for the whole `$commonjs`).
 /**
  * Data and storage helpers of the shared utility set: number and money
  * formatting, list and record helpers, Map <-> JSON conversions, saved page
@@ -6,6 +7,10 @@
  */
 import { LOCAL, readLocal, readSession, writeLocal, writeSession } from '../storage'
 import { hasText } from '../text'
+import { _mapToJson, _strMapToObj } from '../maps'
+
+// The main store keeps its code sets with these two, so they sit below this set.
+export { _mapToJson, _strMapToObj }
 
 // ---------------------------------------------------------------------------
 // Number and money formatting
@@ -196,19 +201,6 @@ export function CompareObj(a: object, b: unknown, path: string): void {
       console.log(`属性：${where}, objA:${String(x)}, objB:${String(y)}`)
     }
   }
-}
-
-/** A record without inherited fields, so keys like "constructor" are plain entries. */
-export function _strMapToObj<V>(map: ReadonlyMap<unknown, V>): Record<string, V> {
-  const record: Record<string, V> = Object.create(null)
-  map.forEach((value, key) => {
-    record[String(key)] = value
-  })
-  return record
-}
-
-export function _mapToJson(map: ReadonlyMap<unknown, unknown>): string {
-  return JSON.stringify(_strMapToObj(map))
 }
 
 export function _objToStrMap(record: object | null | undefined): Map<string, unknown> {
