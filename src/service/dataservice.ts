@@ -1,7 +1,7 @@
 import type { AxiosRequestConfig } from 'axios'
 import { http } from './http'
-import { handleError, type ServiceEnvelope } from '../common/notices'
-import { isRecord } from '../common/records'
+import { handleError } from '../common/notices'
+import { envelopeOf, isSuccessCode, type ServiceEnvelope } from './envelope'
 import type { Identifier, Pstation } from '../playback/schedule'
 
 /** The body of a list or search request, sent as it stands. */
@@ -15,20 +15,9 @@ export class ServiceRefusal extends Error {
   }
 }
 
-/**
- * Success is the number 0 or a text that reads as it. Absent, null and the
- * empty text are not: Number() would read each of them as 0.
- */
-export function isSuccessCode(code: unknown): boolean {
-  if (typeof code === 'number') return code === 0
-  return typeof code === 'string' && code.trim() !== '' && Number(code) === 0
-}
-
-const asEnvelope = (body: unknown): Partial<ServiceEnvelope> => (isRecord(body) ? (body as Partial<ServiceEnvelope>) : {})
-
 async function fetchData<T = unknown>(request: AxiosRequestConfig): Promise<T> {
   const reply = await http.request<unknown>(request)
-  const envelope = asEnvelope(reply.data)
+  const envelope = envelopeOf(reply.data)
   if (isSuccessCode(envelope.code)) return envelope.data as T
   handleError(envelope)
   throw new ServiceRefusal(envelope)

@@ -1,15 +1,14 @@
 import type { DeviceInfo } from '../host/contract'
 import { terminalIdOf } from './terminal'
 import { http } from './http'
+import { envelopeOf, isReportSuccess } from './envelope'
 import { useMainStore } from './store'
 import { failureText } from '../common/failure'
 
 export const DEVICE_INFO_PATH = '/pstation/updatedeviceinfo'
 
-interface ReportReply {
-  code?: unknown
-  msg?: unknown
-}
+/** The refusal's text where the service gives none. */
+export const REPORT_REFUSED = '保存失败'
 
 /**
  * The host's answer to `getDeviceInfo`: reports the device to the service.
@@ -24,11 +23,11 @@ export async function updateDeviceInfo(info: DeviceInfo): Promise<true> {
       screenmac: info?.deviceId,
       screensize: info?.screen,
     }
-    const reply = await http.post<ReportReply | null | undefined>(DEVICE_INFO_PATH, report)
-    const envelope = reply.data
-    if (envelope?.code === 0) return true
-    const msg = envelope?.msg
-    throw new Error(msg === undefined || msg === null || msg === '' ? '保存失败' : String(msg))
+    const reply = await http.post<unknown>(DEVICE_INFO_PATH, report)
+    const envelope = envelopeOf(reply.data)
+    if (isReportSuccess(envelope.code)) return true
+    const msg = envelope.msg
+    throw new Error(msg === undefined || msg === null || msg === '' ? REPORT_REFUSED : String(msg))
   } catch (error) {
     console.log('updateDeviceInfo error', failureText(error))
     throw error

@@ -3,7 +3,8 @@ import { getActivePinia } from 'pinia'
 import { useMainStore, type SignInRecord } from './store'
 import { LOCAL, readLocal, writeLocal } from '../common/storage'
 import { isNonNullObject, isRecord } from '../common/records'
-import { handleServiceErr, hiderequestingbox, showErrMsg, showLoginForm, showrequestingbox, type ServiceEnvelope } from '../common/notices'
+import { handleServiceErr, hiderequestingbox, showErrMsg, showLoginForm, showrequestingbox } from '../common/notices'
+import { envelopeOf, refusesCredentials } from './envelope'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -104,8 +105,7 @@ function requestEnded(config: InternalAxiosRequestConfig | undefined): void {
 const stampText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 function applyRefreshedUser(body: unknown): void {
-  if (!isRecord(body)) return
-  const record = (body as Partial<ServiceEnvelope>).refreheduser
+  const record = envelopeOf(body).refreheduser
   if (!isRecord(record)) return
   const stamp = stampText(record.timestamp)
   // Compared as text: the service sends the number, storage gives it back as digits.
@@ -154,11 +154,11 @@ function requestFailed(error: unknown): Promise<never> {
   if (axios.isAxiosError(error)) noteServiceDate(error.response)
   requestEnded(config)
   const status = axios.isAxiosError(error) ? error.response?.status : undefined
-  if (status === 401 || status === 403) showLoginForm()
+  if (refusesCredentials(status)) showLoginForm()
   // A request the caller cancelled itself is no failure to tell the user about.
   else if (!config?.silent && !axios.isCancel(error)) {
     // Held back after wrong passwords, the service says in its envelope how long to wait: shown as a refusal's text is.
-    const held = status === 429 ? (error as AxiosError<Partial<ServiceEnvelope>>).response?.data?.msg : undefined
+    const held = status === 429 ? envelopeOf((error as AxiosError).response?.data).msg : undefined
     if (held) showErrMsg(String(held))
     else handleServiceErr(forNotice(error))
   }

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { _mapToJson, _strMapToObj } from '../common/wider/data'
+import { _mapToJson, _strMapToObj } from '../common/maps'
 import {
   LOCAL,
   SESSION,

@@ -1,12 +1,3 @@
-/** Terminals sign in under this prefix and their padded screen number. */
-export const TERMINAL_USER_PREFIX = '$pstation_'
-const SCREEN_NUMBER_WIDTH = 15
-
-/** "$pstation_" and the screen number left-padded with "0" to 15; a longer number is kept whole. */
-export function terminalUserName(screenNumber: string): string {
-  return TERMINAL_USER_PREFIX + screenNumber.padStart(SCREEN_NUMBER_WIDTH, '0')
-}
-
 /**
  * The address that reloads the page after a sign-in on Android, or undefined
  * for a plain reload. The web view there may answer a plain reload from its

@@ -1,3 +1,6 @@
+// Named with its extension: the bench's Node tools load this module too.
+import { refusesCredentials } from '../../service/envelope.ts'
+
 /** How the live channel tells the screen it must fetch its plans again. */
 export const PLAN_CHANGE_MARKER = '#getplayplan#'
 
@@ -209,7 +212,7 @@ export class LiveChannel {
   private startFailed(error: unknown): void {
     this.setStatus('disconnected', this.retryCount)
     const status = (error as ProbeFailure | undefined)?.response?.status
-    if (status === 401 || status === 403) {
+    if (refusesCredentials(status)) {
       this.disposed = true
       this.deps.signOut()
       return

@@ -1,9 +1,7 @@
 import { shallowRef } from 'vue'
 import { tryOnScopeDispose, useEventListener, useThrottleFn } from '@vueuse/core'
-import { http } from '../../service/http'
-import { useMainStore } from '../../service/store'
+import { dropRefusedSession, probeSession } from '../../service/session'
 import { LOCAL, readLocal } from '../../common/storage'
-import { reload } from '../../common/notices'
 import { LiveChannel, type ConnectionStatus, type LiveChannelDeps } from './liveChannel'
 import { openLazySockJsConnection } from './lazySockJsConnection'
 
@@ -25,19 +23,15 @@ export interface LiveChannelOptions {
 export function useLiveChannel(options: LiveChannelOptions) {
   const status = shallowRef<ConnectionStatus>('')
   const retryCount = shallowRef(0)
-  const store = useMainStore()
 
   const channel = new LiveChannel({
     baseApi: __BASE_API__,
     userid: options.userid,
     terminalId: options.terminalId,
     readToken: () => readLocal(LOCAL.token) ?? '',
-    probe: (timeoutMs) => http.get('spittr', { silent: true, timeout: timeoutMs }),
+    probe: probeSession,
     fetchData: options.fetchData,
-    signOut: () => {
-      store.userlogout()
-      reload()
-    },
+    signOut: dropRefusedSession,
     onStatus: (nextStatus, nextRetryCount) => {
       status.value = nextStatus
       retryCount.value = nextRetryCount

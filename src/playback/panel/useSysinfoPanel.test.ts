@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type EffectScope } from 'vue'
-import { signOutTerminal, useSysinfoPanel } from './useSysinfoPanel'
+import { useSysinfoPanel } from './useSysinfoPanel'
 import { trackListeners } from '../../../test/listeners'
 
 /** Every panel a test made; each ends after its test, so that no key reaches a panel of another test. */
@@ -191,21 +191,5 @@ describe('keys', () => {
     expect(p.open.value).toBe(true)
     expect(p.focusIndex.value).toBe(1)
     expect(event.defaultPrevented).toBe(false)
-  })
-})
-
-describe('signOutTerminal', () => {
-  it.each([
-    ['the service answers', () => Promise.resolve()],
-    ['the request fails', () => Promise.reject(new Error('Network Error'))],
-  ])('signs out locally and reloads when %s', async (_name, logout) => {
-    const steps: string[] = []
-    await signOutTerminal({
-      logout: () => logout().finally(() => steps.push('logout')),
-      userlogout: () => steps.push('userlogout'),
-      clearPlans: () => steps.push('clearPlans'),
-      reload: () => steps.push('reload'),
-    })
-    expect(steps).toEqual(['logout', 'userlogout', 'clearPlans', 'reload'])
   })
 })

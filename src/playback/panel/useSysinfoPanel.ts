@@ -96,26 +96,3 @@ export function useSysinfoPanel() {
 }
 
 export type SysinfoPanelState = ReturnType<typeof useSysinfoPanel>
-
-/** Sign-out waits for the service this long at most; the local sign-out follows whatever happens. */
-export const LOGOUT_TIMEOUT_MS = 10_000
-
-export interface SignOutSteps {
-  /** The service's /logout, bounded by LOGOUT_TIMEOUT_MS. */
-  logout(): Promise<unknown>
-  userlogout(): void
-  clearPlans(): void
-  reload(): void
-}
-
-export async function signOutTerminal(steps: SignOutSteps): Promise<void> {
-  try {
-    await steps.logout()
-  } catch {
-    // the service client has already told the user
-  } finally {
-    steps.userlogout()
-    steps.clearPlans()
-    steps.reload()
-  }
-}
