@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createPlayerRouter, PLAYMAIN_PATH, tagReplaceQuery } from './router'
 import { useMainStore } from '../service/store'
-import { installStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
+import { useStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
 import { setupTranslator } from '../locale'
 import { commonjs } from '../common/wider/commonjs'
 import { formatDate } from '../common/formatDate'
@@ -45,6 +45,6 @@ function onPageLoaded() {
 // The legacy build may start after the load event has already fired.
 if (document.readyState === 'complete') setTimeout(onPageLoaded)
 else window.addEventListener('load', onPageLoaded, { once: true })
-installStartUpEntryPoints(store.h5runEnv)
+useStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })

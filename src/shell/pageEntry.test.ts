@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { handleSyncCommand, installStartUpEntryPoints, receiveMsg, relayPageMessage } from './pageEntry'
+import { effectScope } from 'vue'
+import { handleSyncCommand, receiveMsg, relayPageMessage, useStartUpEntryPoints } from './pageEntry'
 import playmain from '../playback/controller/Playmain.vue'
 import player from '../playback/stage/Player.vue'
 import { updateDeviceInfo } from '../service/deviceInfo'
@@ -148,7 +149,9 @@ describe('which function the host reaches, and when', () => {
     localStorage.setItem('h5runEnv', env)
     const hides = vi.fn()
     window.addEventListener(HIDE_LOGIN_FORM, hides)
-    const uninstall = installStartUpEntryPoints(env)
+    const startUp = effectScope()
+    startUp.run(() => useStartUpEntryPoints(env))
+    const uninstall = () => startUp.stop()
     try {
       expect(window.handleSyncCommand).toBe(handleSyncCommand)
       expect(window.updateDeviceInfo).toBe(updateDeviceInfo)
@@ -187,7 +190,9 @@ describe('which function the host reaches, and when', () => {
     const plans = [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details: [{ id: 7, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png?sig=1' }] }]
     localStorage.setItem('playplan', JSON.stringify(plans))
     localStorage.setItem('token', 'secret-token-text')
-    const uninstall = installStartUpEntryPoints('')
+    const startUp = effectScope()
+    startUp.run(() => useStartUpEntryPoints(''))
+    const uninstall = () => startUp.stop()
     try {
       const read = () => {
         const text = window.playerStatus!()
