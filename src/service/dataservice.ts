@@ -2,7 +2,9 @@ import type { AxiosRequestConfig } from 'axios'
 import { http } from './http'
 import { handleError } from '../common/notices'
 import { envelopeOf, isSuccessCode, type ServiceEnvelope } from './envelope'
-import type { Identifier, Pstation } from '../playback/schedule'
+
+/** An id as the service sends it: a text or a number, put into paths as it stands. */
+export type Identifier = string | number
 
 /** The body of a list or search request, sent as it stands. */
 export type QueryRecord = Record<string, unknown>
@@ -39,7 +41,8 @@ export function useDataservice() {
     fetchPositions: <T = unknown>(query: QueryRecord) => post<T>('/position/positions', query),
     fetchTags: <T = unknown>(query: QueryRecord) => post<T>('/tag/tags', query),
     fetchPstations: <T = unknown>(query: QueryRecord) => post<T>('/pstation/pstations', query),
-    fetchPstation: (id: Identifier) => get<Pstation>('/pstation/' + id),
+    // Left unknown too: the controller merges only a record.
+    fetchPstation: (id: Identifier) => get<unknown>('/pstation/' + id),
     fetchPlans: <T = unknown>(query: QueryRecord) => post<T>('/playplan/list', query),
     // Left unknown on purpose: the playback controller checks what it got before holding it.
     fetchPlans2Play: (query: QueryRecord) => post<unknown>('/playplan/plan2play', query),
