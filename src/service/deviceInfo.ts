@@ -4,6 +4,7 @@ import { http } from './http'
 import { envelopeOf, isReportSuccess } from './envelope'
 import { useMainStore } from './store'
 import { failureText } from '../common/failure'
+import { textOf } from '../common/text'
 
 export const DEVICE_INFO_PATH = '/pstation/updatedeviceinfo'
 
@@ -26,8 +27,7 @@ export async function updateDeviceInfo(info: DeviceInfo): Promise<true> {
     const reply = await http.post<unknown>(DEVICE_INFO_PATH, report)
     const envelope = envelopeOf(reply.data)
     if (isReportSuccess(envelope.code)) return true
-    const msg = envelope.msg
-    throw new Error(msg === undefined || msg === null || msg === '' ? REPORT_REFUSED : String(msg))
+    throw new Error(textOf(envelope.msg) || REPORT_REFUSED)
   } catch (error) {
     console.log('updateDeviceInfo error', failureText(error))
     throw error

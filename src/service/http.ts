@@ -3,6 +3,7 @@ import { getActivePinia } from 'pinia'
 import { useMainStore, type SignInRecord } from './store'
 import { LOCAL, readLocal, writeLocal } from '../common/storage'
 import { isNonNullObject, isRecord } from '../common/records'
+import { textOf } from '../common/text'
 import { handleServiceErr, hiderequestingbox, showErrMsg, showLoginForm, showrequestingbox } from '../common/notices'
 import { envelopeOf, refusesCredentials } from './envelope'
 
@@ -102,12 +103,10 @@ function requestEnded(config: InternalAxiosRequestConfig | undefined): void {
   if (store.apiInProgress === 0) hiderequestingbox()
 }
 
-const stampText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 function applyRefreshedUser(body: unknown): void {
   const record = envelopeOf(body).refreheduser
   if (!isRecord(record)) return
-  const stamp = stampText(record.timestamp)
+  const stamp = textOf(record.timestamp)
   // Compared as text: the service sends the number, storage gives it back as digits.
   if (readLocal(LOCAL.ts) === stamp) return
   writeLocal(LOCAL.ts, stamp)

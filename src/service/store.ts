@@ -11,6 +11,7 @@ import {
   writeSession,
 } from '../common/storage'
 import { isRecord } from '../common/records'
+import { textOf } from '../common/text'
 
 export interface Role {
   allowedmenu?: Array<{ menuCode?: unknown }>
@@ -58,11 +59,6 @@ type IdentityField = (typeof IDENTITY)[number]
 /** Stored texts are read back as they stand; a missing or empty one gives the default. */
 function storedText(key: string, fallback = ''): string {
   return readLocal(key) || fallback
-}
-
-/** Absent and null are kept as the empty text, so a restart reads the default back. */
-function asStoredText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 function codeSet(roles: Role[] | null | undefined, list: 'allowedmenu' | 'allowedfunc', code: 'menuCode' | 'funcCode') {
@@ -135,10 +131,11 @@ export const useMainStore = defineStore('main', {
       this.allowedmenu = _strMapToObj(menus) as Record<string, 1>
       this.allowedfunc = _strMapToObj(funcs) as Record<string, 1>
 
-      for (const field of IDENTITY_BEFORE_TOKEN) writeLocal(LOCAL[field], asStoredText(record[field]))
+      // Absent and null are kept as the empty text, so a restart reads the default back.
+      for (const field of IDENTITY_BEFORE_TOKEN) writeLocal(LOCAL[field], textOf(record[field]))
       // A refreshed record may come without a token: the stored one stays.
-      if (asStoredText(record.token) !== '') writeLocal(LOCAL.token, asStoredText(record.token))
-      for (const field of IDENTITY_AFTER_TOKEN) writeLocal(LOCAL[field], asStoredText(record[field]))
+      if (textOf(record.token) !== '') writeLocal(LOCAL.token, textOf(record.token))
+      for (const field of IDENTITY_AFTER_TOKEN) writeLocal(LOCAL[field], textOf(record[field]))
       writeLocal(LOCAL.roles, JSON.stringify(record.roles ?? null))
       writeLocal(LOCAL.allowedfunc, _mapToJson(funcs))
       writeLocal(LOCAL.allowedmenu, _mapToJson(menus))
