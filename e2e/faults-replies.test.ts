@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { hostCalls } from './androidHost'
 import { allDay, playerSuite, TERMINAL_ID, TestService, type Player } from './service'
+import { LOG_LINES } from '../src/playback/logLines'
 
 /**
  * The reference service checks its content files strictly and never sends
@@ -10,7 +11,7 @@ import { allDay, playerSuite, TERMINAL_ID, TestService, type Player } from './se
 
 const PLANS_PATH = '/api/playplan/plan2play'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
-const CHANGED = 'Current detail changed'
+const CHANGED = LOG_LINES.itemChanged
 
 interface Envelope {
   code: number

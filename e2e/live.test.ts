@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { RunningService } from '../server/service.ts'
 import {
   allDay,
-  ATTEMPT,
   CONNECTED,
   DISCONNECTED,
   panelAlert,
   panelTag,
   playerSuite,
-  SOCKET_CLOSED,
   showSysinfoPanel,
   signInModal,
   TERMINAL_ID,
@@ -16,6 +14,7 @@ import {
   type Player,
   type PlayerOptions,
 } from './service'
+import { LOG_LINES } from '../src/playback/logLines'
 import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 
 const CONNECT_LIMIT_MS = DEFAULT_TIMINGS.connectTimeoutMs
@@ -36,16 +35,16 @@ async function logged(player: Player, text: string, moreThan: number, timeout = 
 
 /** Fires the pending retry at once; a retry not armed yet fires by itself, only later. */
 async function retryNow(player: Player): Promise<void> {
-  const attempts = count(player, ATTEMPT)
+  const attempts = count(player, LOG_LINES.retrying)
   await player.page.clock.fastForward(RETRY_DELAY_MS)
-  await logged(player, ATTEMPT, attempts, 15_000)
+  await logged(player, LOG_LINES.retrying, attempts, 15_000)
 }
 
 /** Drops every session by restarting the service on its port; `prepare` sets the new instance's faults. */
 async function dropSessions(player: Player, prepare?: (running: RunningService) => void): Promise<void> {
-  const closed = count(player, SOCKET_CLOSED)
+  const closed = count(player, LOG_LINES.socketClosed)
   await service.restart(prepare)
-  await logged(player, SOCKET_CLOSED, closed)
+  await logged(player, LOG_LINES.socketClosed, closed)
 }
 
 async function openPanelConnected(player: Player): Promise<void> {
@@ -95,9 +94,9 @@ describe('live updates from the reference service', () => {
     await markDocument(player)
     expect(await panelAlert(player.page).count()).toBe(0)
 
-    const closed = count(player, SOCKET_CLOSED)
+    const closed = count(player, LOG_LINES.socketClosed)
     await service.stop()
-    await logged(player, SOCKET_CLOSED, closed)
+    await logged(player, LOG_LINES.socketClosed, closed)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
     await retryNow(player)
     await expect.poll(() => panelAlert(player.page).textContent()).toBe('正在第1次重試連接')
@@ -118,12 +117,12 @@ describe('live updates from the reference service', () => {
 
     await player.context.setOffline(true)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
-    expect(count(player, '网络连接丢失，主动断开')).toBe(1)
+    expect(count(player, LOG_LINES.wentOffline)).toBe(1)
 
     const fetches = player.planFetches()
     await player.context.setOffline(false)
     await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
-    expect(count(player, '网络恢复，尝试重连')).toBe(1)
+    expect(count(player, LOG_LINES.cameOnline)).toBe(1)
     await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
     await expect.poll(() => service.channel.sessionCount()).toBe(1)
 
@@ -195,9 +194,9 @@ describe('live updates from the reference service', () => {
     await logged(player, '>>> CONNECT', connects)
     await expect.poll(() => service.channel.sessionCount()).toBe(1)
 
-    const closed = count(player, SOCKET_CLOSED)
+    const closed = count(player, LOG_LINES.socketClosed)
     await player.page.clock.fastForward(CONNECT_LIMIT_MS)
-    await logged(player, SOCKET_CLOSED, closed)
+    await logged(player, LOG_LINES.socketClosed, closed)
     expect(count(player, `Connection not established in ${CONNECT_LIMIT_MS}ms`)).toBe(1)
     expect(await tagText(player)).toBe(DISCONNECTED)
     await expect.poll(() => service.channel.sessionCount()).toBe(0)

@@ -10,9 +10,6 @@ import { installAndroidHost, type AndroidHostOptions } from './androidHost'
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
 export const SCREEN = '0001000101'
-/** The live channel's own log lines, as the tests look for them. */
-export const ATTEMPT = 'Attempting to reconnect...'
-export const SOCKET_CLOSED = 'WebSocket关闭'
 
 export const TERMINAL_ID = 'station_000000001000101'
 const quiet: Logger = { info() {}, warn() {}, error() {} }

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import type { CDPSession, Page } from 'playwright-core'
 import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
+import { LOG_LINES } from '../../src/playback/logLines.ts'
 import { round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
 import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
@@ -143,7 +144,7 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
   const waiters = []
   const debug = console.debug
   console.debug = function (...args) {
-    if (args[0] === 'Heartbeat received') {
+    if (args[0] === ${JSON.stringify(LOG_LINES.heartbeat)}) {
       soak.beats++
       while (waiters.length > 0) waiters.shift()()
     }
@@ -154,8 +155,8 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
   const closes = { socket: 0, transport: 0 }
   const log = console.log
   console.log = function (...args) {
-    if (args[0] === 'WebSocket关闭') closes.socket++
-    else if (args[0] === 'SockJS连接关闭') closes.transport++
+    if (args[0] === ${JSON.stringify(LOG_LINES.socketClosed)}) closes.socket++
+    else if (args[0] === ${JSON.stringify(LOG_LINES.transportClosed)}) closes.transport++
     return log.apply(this, args)
   }
 
@@ -326,12 +327,12 @@ interface PageStats {
 
 /** The page's console lines the soak follows, counted as they come. */
 const WATCHED = {
-  socketClosed: 'WebSocket关闭',
-  transportClosed: 'SockJS连接关闭',
-  retries: 'Attempting to reconnect...',
+  socketClosed: LOG_LINES.socketClosed,
+  transportClosed: LOG_LINES.transportClosed,
+  retries: LOG_LINES.retrying,
   silence: 'did not receive server activity',
-  itemChanges: 'Current detail changed',
-  fetches: 'playmain fetchData() called',
+  itemChanges: LOG_LINES.itemChanged,
+  fetches: LOG_LINES.fetching,
 } as const
 type Watched = keyof typeof WATCHED
 

@@ -9,6 +9,7 @@ import { commonjs } from '../common/wider/commonjs'
 import { formatDate } from '../common/formatDate'
 import { http } from '../service/http'
 import { getQueryVariable } from '../common/notices'
+import { SHELL_LOG_LINES } from './logLines'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -35,7 +36,7 @@ app.config.globalProperties.$formatDate = formatDate
 app.config.globalProperties.$http = http
 
 function onPageLoaded() {
-  console.log('devicePixelRatio: ' + window.devicePixelRatio)
+  console.log(SHELL_LOG_LINES.pixelRatio + window.devicePixelRatio)
   app.mount('#app')
   const path = router.currentRoute.value.path
   console.log(path)

@@ -10,6 +10,7 @@ import { setupTranslator } from '../locale'
 import { HIDE_LOGIN_FORM } from '../common/notices'
 import { useStubService } from '../../test/stubService'
 import { takeFrameVideos } from '../host/frameMessages'
+import { SHELL_LOG_LINES } from './logLines'
 
 let onMessage: ReturnType<typeof vi.fn>
 let log: ReturnType<typeof vi.spyOn>
@@ -49,7 +50,7 @@ describe('page-message relay', () => {
     installContact()
     post(message)
     const json = JSON.stringify(message)
-    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
     expect(onMessage.mock.calls).toEqual([[json]])
   })
 
@@ -94,7 +95,7 @@ describe('page-message relay', () => {
     post({ extra: 'x'.repeat(2_000_000), ...detected, mediasignedurl: address, src: 'http://elsewhere/', width: 100_000, height: 100_000 }, frame as unknown as Window)
     const json = JSON.stringify({ ...detected, mediasignedurl: address, src: address, width: window.innerWidth, height: window.innerHeight })
     expect(onMessage.mock.calls).toEqual([[json]])
-    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
     expect(takeFrameVideos()).toEqual([address])
   })
 
@@ -124,7 +125,7 @@ describe('host entry points', () => {
 
   it('passes a sync command to the embedded page, or only logs without one', () => {
     handleSyncCommand('next')
-    expect(log).toHaveBeenCalledWith('handleSyncCommand:', 'next')
+    expect(log).toHaveBeenCalledWith(SHELL_LOG_LINES.syncCommand, 'next')
     const [first, second] = frames(2)
     handleSyncCommand({ cmd: 'seek', at: 5 })
     expect(first.postMessage).toHaveBeenCalledWith({ cmd: 'seek', at: 5 }, '*')

@@ -12,6 +12,7 @@ import { playerStatus, type StatusSources } from '../playback/panel/status'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, readLocal } from '../common/storage'
 import { serviceDate } from '../service/http'
+import { SHELL_LOG_LINES } from './logLines'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
@@ -36,7 +37,7 @@ function hostText(event: MessageEvent, data: Record<string, unknown>): string | 
   if (!fromOwnFrame(event.source)) return undefined
   const rebuilt = rebuildFrameMessage(data, { width: window.innerWidth, height: window.innerHeight })
   if ('dropped' in rebuilt) {
-    console.warn('messageHandler: an embedded page\'s ' + String(data.type) + ' dropped: ' + rebuilt.dropped)
+    console.warn(SHELL_LOG_LINES.frameDropped + String(data.type) + ' dropped: ' + rebuilt.dropped)
     return undefined
   }
   noteFrameMessage(rebuilt.message)
@@ -49,7 +50,7 @@ export function relayPageMessage(event: MessageEvent): void {
   if (!HOST_MESSAGE_TYPES.has((data as { type?: unknown }).type as string)) return
   const json = hostText(event, data as Record<string, unknown>)
   if (json === undefined) return
-  console.log('messageHandler:' + json)
+  console.log(SHELL_LOG_LINES.relayed + json)
   androidHost()?.onMessage(json)
 }
 
@@ -65,7 +66,7 @@ export function receiveMsg(text: string): void {
 
 /** Passes a sync command on to the embedded page, where one is shown. */
 export function handleSyncCommand(command: unknown): void {
-  console.log('handleSyncCommand:', command)
+  console.log(SHELL_LOG_LINES.syncCommand, command)
   document.getElementsByTagName('iframe')[0]?.contentWindow?.postMessage(command, '*')
 }
 

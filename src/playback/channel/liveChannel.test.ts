@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LiveChannel, withoutToken, type ConnectionHandlers, type LiveChannelDeps } from './liveChannel'
+import { LOG_LINES } from '../logLines'
 
 /** A connection under the test's control, raising what a STOMP client raises. */
 interface FakeConnection {
@@ -118,7 +119,7 @@ describe('starting', () => {
     })
     const { connections, connectFully } = harness({ fetchData: failing })
     await connectFully()
-    expect(console.warn).toHaveBeenCalledWith('fetchData onConnect error', expect.any(Error))
+    expect(console.warn).toHaveBeenCalledWith(LOG_LINES.fetchOnConnectFailed, expect.any(Error))
     expect(connections[0].subscriptions).toHaveLength(3)
   })
 
@@ -219,7 +220,7 @@ describe('network going and coming', () => {
     const { channel, connections, probes, connectFully } = harness()
     await connectFully()
     channel.handleOffline()
-    expect(console.warn).toHaveBeenCalledWith('网络连接丢失，主动断开')
+    expect(console.warn).toHaveBeenCalledWith(LOG_LINES.wentOffline)
     expect(connections[0].ended).toBe(true)
     expect(channel.status).toBe('disconnected')
     connections[0].drop()
@@ -232,7 +233,7 @@ describe('network going and coming', () => {
     await connectFully()
     channel.handleOffline()
     channel.handleOnline()
-    expect(console.log).toHaveBeenCalledWith('网络恢复，尝试重连')
+    expect(console.log).toHaveBeenCalledWith(LOG_LINES.cameOnline)
     await answerProbe()
     connections[1].connect()
     expect(channel.status).toBe('connected')

@@ -1,5 +1,6 @@
-// Named with its extension: the bench's Node tools load this module too.
+// Named with their extensions: the bench's Node tools load this module too.
 import { refusesCredentials } from '../../service/envelope.ts'
+import { LOG_LINES } from '../logLines.ts'
 
 /** How the live channel tells the screen it must fetch its plans again. */
 export const PLAN_CHANGE_MARKER = '#getplayplan#'
@@ -139,7 +140,7 @@ export class LiveChannel {
 
   handleOnline(): void {
     if (this.disposed || this.status === 'connected') return
-    console.log('网络恢复，尝试重连')
+    console.log(LOG_LINES.cameOnline)
     // A start from the network coming back makes the channel live again, so
     // its later drops are retried like any other.
     this.stopped = false
@@ -148,7 +149,7 @@ export class LiveChannel {
 
   handleOffline(): void {
     if (this.status !== 'connected') return
-    console.warn('网络连接丢失，主动断开')
+    console.warn(LOG_LINES.wentOffline)
     this.stopChannel()
   }
 
@@ -172,23 +173,23 @@ export class LiveChannel {
           try {
             this.deps.fetchData()
           } catch (error) {
-            console.warn('fetchData onConnect error', error)
+            console.warn(LOG_LINES.fetchOnConnectFailed, error)
           }
           subscribe(CHANNEL_DESTINATIONS.feed, (body) => this.onNotice(body))
           subscribe(CHANNEL_DESTINATIONS.notifications, (body) => this.onNotice(body))
-          subscribe(CHANNEL_DESTINATIONS.heartbeat, () => console.debug('Heartbeat received'))
+          subscribe(CHANNEL_DESTINATIONS.heartbeat, () => console.debug(LOG_LINES.heartbeat))
         },
         // Every client's closing is logged; only the current one's leads to a retry.
         onWebSocketClose: (event) => {
-          console.log('WebSocket关闭', event)
+          console.log(LOG_LINES.socketClosed, event)
           if (current()) this.scheduleReconnect()
         },
         onDisconnect: () => {
-          console.log('STOMP连接断开')
+          console.log(LOG_LINES.stompDisconnected)
           if (current()) this.scheduleReconnect()
         },
         onTransportClose: (event) => {
-          console.log('SockJS连接关闭', event)
+          console.log(LOG_LINES.transportClosed, event)
           if (current() && !this.stopped) this.scheduleReconnect()
         },
       },
@@ -226,7 +227,7 @@ export class LiveChannel {
     this.cancelReconnect()
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined
-      console.log('Attempting to reconnect...')
+      console.log(LOG_LINES.retrying)
       this.startChannel()
       this.setStatus(this.status, this.retryCount + 1)
     }, RETRY_DELAY_MS)

@@ -6,6 +6,7 @@ import { setupTranslator } from '../../locale'
 import type { Playplan, Pstation, ScheduleEntry } from '../schedule'
 import type { AndroidContact } from '../../host/contract'
 import { noteFrameMessage, takeFrameVideos } from '../../host/frameMessages'
+import { LOG_LINES } from '../logLines'
 
 // 2024-01-01 is a Monday; every fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s)
@@ -131,9 +132,9 @@ describe('change and announce steps', () => {
     logged.mockClear()
     await tick()
     expect(messages()).toEqual(expected)
-    const changeLines = logged.mock.calls.filter(([line]) => String(line).startsWith('Current detail changed'))
+    const changeLines = logged.mock.calls.filter(([line]) => String(line).startsWith(LOG_LINES.itemChanged))
     const current = details.find((d) => d.starttime === '10:01:00')
-    expect(changeLines).toEqual(previous || next ? [['Current detail changed, RELEASE_PLAYER:' + JSON.stringify(current ?? null)]] : [])
+    expect(changeLines).toEqual(previous || next ? [[LOG_LINES.itemChanged + JSON.stringify(current ?? null)]] : [])
     if (expected.some((m) => m.includes('VIDEO_DETECTED'))) expect(logged).toHaveBeenCalledWith('orientation:' + orientation)
   })
 

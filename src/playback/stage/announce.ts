@@ -2,6 +2,7 @@ import { allowedAddress } from '../../common/address'
 import { takeFrameVideos } from '../../host/frameMessages'
 import type { PageMessage } from '../../host/contract'
 import type { Pstation, ScheduleEntry } from '../schedule'
+import { LOG_LINES } from '../logLines'
 
 export type PlayerMessage = PageMessage
 
@@ -63,7 +64,7 @@ export function releaseFrameVideos(): void {
 
 /** What the host must hear when the current item moves from `previous` to `next`. */
 export function changeItem(previous: ScheduleEntry | undefined, next: ScheduleEntry | undefined, pstation: Pstation | undefined): void {
-  console.log('Current detail changed, RELEASE_PLAYER:' + JSON.stringify(next ?? null))
+  console.log(LOG_LINES.itemChanged + JSON.stringify(next ?? null))
   const previousAddress = addressOf(previous)
   if (previousAddress !== '' && (!next || addressOf(next) !== previousAddress)) release(previousAddress)
   announce(next, pstation)
