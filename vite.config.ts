@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { LEGACY_TARGETS, PAGE_DIR } from './build/settings.ts'
+import { playerPage } from './build/playerPage.ts'
 import { appDefines } from './build/defines.ts'
 import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
@@ -15,6 +16,7 @@ import { contentPolicyPlugin } from './build/contentPolicy.ts'
 export default defineConfig({
   base: './',
   plugins: [
+    playerPage(PAGE_DIR),
     unusedParts(),
     vue(),
     legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
@@ -24,7 +26,7 @@ export default defineConfig({
     // After every step that shapes the page: it names the page's inline scripts as they end up.
     contentPolicyPlugin(),
     earlyPicture(),
-    langModules(),
+    langModules(PAGE_DIR),
     checkPages(),
   ],
   define: appDefines(process.env),

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { setTerminalPassword } from './seed.ts'
 import {
   addTerminal,
@@ -361,8 +362,8 @@ describe('cross-origin pages', () => {
 describe('the player tree', () => {
   async function fakeDist(): Promise<string> {
     const dist = await tempDir()
-    await mkdir(join(dist, 'html', 'v1.05.1'), { recursive: true })
-    await writeFile(join(dist, 'html', 'v1.05.1', 'play.html'), '<!doctype html><title>终端</title>')
+    await mkdir(join(dist, PAGE_DIR), { recursive: true })
+    await writeFile(join(dist, PAGE_DIR, 'play.html'), '<!doctype html><title>终端</title>')
     await writeFile(join(dist, 'html', 'checka.html'), '<!doctype html><title>check</title>')
     return dist
   }
@@ -370,17 +371,17 @@ describe('the player tree', () => {
   it('serves the built tree under /html/ and sends / there', async () => {
     const service = await startTestService({ distDir: await fakeDist() })
     expect(service.isPlayerBuilt()).toBe(true)
-    const page = await call(service.url, '/html/v1.05.1/play.html')
+    const page = await call(service.url, PLAY_PATH)
     expect(page.status).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(page.text).toContain('终端')
     expect((await call(service.url, '/html/checka.html')).status).toBe(200)
     const root = await call(service.url, '/?env=android_app')
     expect(root.status).toBe(302)
-    expect(root.headers.location).toBe('/html/v1.05.1/play.html?env=android_app')
+    expect(root.headers.location).toBe(`${PLAY_PATH}?env=android_app`)
   })
 
-  it.each(['/html/../package.json', '/html/..%2f..%2fpackage.json', '/html/%2e%2e/%2e%2e/package.json', '/html/v1.05.1/', '/html/missing.js'])(
+  it.each(['/html/../package.json', '/html/..%2f..%2fpackage.json', '/html/%2e%2e/%2e%2e/package.json', `/${PAGE_DIR}/`, '/html/missing.js'])(
     'does not serve %s',
     async (path) => {
       const service = await startTestService({ distDir: await fakeDist() })
@@ -393,7 +394,7 @@ describe('the player tree', () => {
   it('runs without a built player and says so', async () => {
     const service = await startTestService()
     expect(service.isPlayerBuilt()).toBe(false)
-    const page = await call(service.url, '/html/v1.05.1/play.html')
+    const page = await call(service.url, PLAY_PATH)
     expect(page.status).toBe(503)
     expect(page.text).toContain('npm run build')
     expect((await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD) })).json.code).toBe(0)
