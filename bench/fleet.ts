@@ -24,6 +24,7 @@ import { hashPassword } from '../server/passwords.ts'
 import { startService, type RunningService, type ServiceOptions } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
 import { loginBody } from '../server/testSupport.ts'
+import { terminalIdOf } from '../src/service/terminal.ts'
 import { sleep } from './measure.ts'
 
 const PASSWORD = 'fleet-secret'
@@ -278,8 +279,7 @@ async function signInOverHttp(service: RunningService, screenNumber: string): Pr
   const envelope = reply.json as { code?: number; data?: { userid: string; token: string; username: string } } | undefined
   if (envelope?.code !== 0 || !envelope.data) throw new Error(`sign-in of ${screenNumber} failed: HTTP ${reply.status} ${JSON.stringify(reply.json)}`)
   const { userid, token, username } = envelope.data
-  // The player's terminal id: the record's user name without its first three characters.
-  return { screenNumber, userid, token, terminalId: username.substring(3) }
+  return { screenNumber, userid, token, terminalId: terminalIdOf(username) }
 }
 
 /** N terminal files sharing one password hash, a plan for all of them, then a real sign-in of each over HTTP. */

@@ -5,13 +5,15 @@ import { extname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService, type SignInSettings } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
+import { terminalIdFor } from '../server/content.ts'
+import { terminalUserName } from '../src/service/terminal.ts'
 import { launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
 import { installAndroidHost, type AndroidHostOptions } from './androidHost'
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
 export const SCREEN = '0001000101'
 
-export const TERMINAL_ID = 'station_000000001000101'
+export const TERMINAL_ID = terminalIdFor(SCREEN)
 const quiet: Logger = { info() {}, warn() {}, error() {} }
 
 export interface PlanDetail {
@@ -172,7 +174,7 @@ export async function signIn(service: TestService): Promise<Credentials> {
   const reply = await fetch(service.apiUrl + '/noneuser/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
+    body: JSON.stringify({ username: terminalUserName(SCREEN), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
   })
   const envelope = (await reply.json()) as { code: number; data: Record<string, unknown> }
   if (envelope.code !== 0) throw new Error('sign-in refused')

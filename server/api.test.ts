@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
+import { terminalIdOf } from '../src/service/terminal.ts'
 import { setTerminalPassword } from './seed.ts'
 import {
   addTerminal,
@@ -41,8 +42,8 @@ describe('sign-in', () => {
     expect(reply.json.code).toBe(0)
     const record = reply.json.data
     expect(Object.keys(record).sort()).toEqual([...SIGN_IN_FIELDS].sort())
-    // The player names the terminal by username.substring(3).
-    expect(record.username.substring(3)).toBe(DEMO_ID)
+    // The player names the terminal by its rule for the user name.
+    expect(terminalIdOf(record.username)).toBe(DEMO_ID)
     expect(record.userid).toBe(DEMO_ID)
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(record).toMatchObject({ orgid: '0001', branchqty: 1, roles: [], configs: [], usertype: 4 })

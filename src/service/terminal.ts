@@ -9,9 +9,14 @@
 export const TERMINAL_USER_PREFIX = '$pstation_'
 export const SCREEN_NUMBER_WIDTH = 15
 
-/** "$pstation_" and the screen number left-padded with "0" to 15; a longer number is kept whole. */
+/** The screen number left-padded with "0" to 15 characters; a longer number is kept whole. */
+export function paddedScreenNumber(screenNumber: string): string {
+  return screenNumber.padStart(SCREEN_NUMBER_WIDTH, '0')
+}
+
+/** "$pstation_" and the padded screen number. */
 export function terminalUserName(screenNumber: string): string {
-  return TERMINAL_USER_PREFIX + screenNumber.padStart(SCREEN_NUMBER_WIDTH, '0')
+  return TERMINAL_USER_PREFIX + paddedScreenNumber(screenNumber)
 }
 
 /** The terminal's id, as plans, the terminal record and the live channel name it: the signed-in user name without its first three characters. */
