@@ -25,6 +25,7 @@ import { startService, type RunningService, type ServiceOptions } from '../serve
 import type { Logger } from '../server/settings.ts'
 import { loginBody } from '../server/testSupport.ts'
 import { terminalIdOf } from '../src/service/terminal.ts'
+import { median, quantile, round } from './measure.ts'
 import { sleep } from './measure.ts'
 
 const PASSWORD = 'fleet-secret'
@@ -82,20 +83,15 @@ interface Spread {
   max: number | null
 }
 
-function quantile(sorted: number[], q: number): number | null {
-  if (sorted.length === 0) return null
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-}
-
+/** The bench's own median and quantiles, to a tenth of a millisecond; nothing for no values. */
 function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b)
-  const round = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10)
+  if (values.length === 0) return { count: 0, first: null, median: null, p95: null, max: null }
   return {
-    count: sorted.length,
-    first: round(sorted[0] ?? null),
-    median: round(quantile(sorted, 0.5)),
-    p95: round(quantile(sorted, 0.95)),
-    max: round(sorted.at(-1) ?? null),
+    count: values.length,
+    first: round(Math.min(...values), 1),
+    median: round(median(values), 1),
+    p95: round(quantile(values, 0.95), 1),
+    max: round(Math.max(...values), 1),
   }
 }
 
@@ -123,8 +119,7 @@ function waves(times: number[], gapMs: number): { count: number; fromMs: number;
       out.push({ count: 1, fromMs: t, toMs: t })
     }
   }
-  const round = (v: number) => Math.round(v * 10) / 10
-  return out.map((w) => ({ count: w.count, fromMs: round(w.fromMs), toMs: round(w.toMs) }))
+  return out.map((w) => ({ count: w.count, fromMs: round(w.fromMs, 1), toMs: round(w.toMs, 1) }))
 }
 
 /** Every bucket from the first event to the last, empty ones included. */

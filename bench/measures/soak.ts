@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { LOG_LINES } from '../../src/playback/logLines.ts'
-import { round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
+import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
 import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
 
@@ -792,7 +792,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
               play: round(wall.play / 1000, 1),
               drops: round(wall.drops / 1000, 1),
               panel: round(wall.panel / 1000, 1),
-              reconnectMedianMs: reconnectWall.sort((a, b) => a - b)[reconnectWall.length >> 1],
+              reconnectMedianMs: median(reconnectWall),
             },
             heapSnapshots: {
               startBytes: startCensus.total,
