@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // The capability pages' shared helpers are a plain script: its functions are the pages' globals.
+    files: ['src/checks/checks.js'],
+    languageOptions: { sourceType: 'script' },
+  },
+  {
     files: ['server/**', 'build/**', 'e2e/**', 'bench/**', '*.config.ts', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },
