@@ -330,10 +330,16 @@ export function linesWithToken(player: Player): string[] {
   return token ? player.logs.filter((line) => line.includes(token)) : []
 }
 
+/** How many of the page's own console lines hold `text`. */
+export const countLines = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
+
 export const panel = (page: Page) => page.locator('.sysinfo-panel .ant-modal')
 export const panelTag = (page: Page) => page.locator('.sysinfo-panel .ant-tag')
 export const panelAlert = (page: Page) => page.locator('.sysinfo-panel .ant-alert')
 export const signInModal = (page: Page) => page.locator('.ant-modal').filter({ hasText: '請登入' })
+
+/** The connection the panel's tag shows. */
+export const tagText = (player: Player) => panelTag(player.page).textContent()
 
 export const CONNECTED = '連接服務器狀態：正常'
 export const DISCONNECTED = '連接服務器狀態：斷開'
