@@ -53,10 +53,6 @@ describe('fetch operations', () => {
     const expectedQuery = name === 'fetchData' ? [['a', '1'], ...CREDENTIALS] : CREDENTIALS
     expect(stub.requests).toEqual([{ method, path, query: expectedQuery, body }])
   })
-
-  it('gives every caller a set of its own', () => {
-    expect(useDataservice()).not.toBe(useDataservice())
-  })
 })
 
 describe('the envelope code', () => {

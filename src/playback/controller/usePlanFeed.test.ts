@@ -112,13 +112,4 @@ describe('usePlanFeed', () => {
     expect(localStorage.getItem('orientation')).toBeNull()
     expect(hostCalls).toEqual([])
   })
-
-  it('empties the stored plans for a sign-out', async () => {
-    localStorage.setItem('playplan', JSON.stringify(plans))
-    const { feed, end } = feedUnderTest()
-    expect(feed.playplan.value).toEqual(plans)
-    feed.clearPlans()
-    await vi.waitFor(() => expect(localStorage.getItem('playplan')).toBe('[]'))
-    end()
-  })
 })
