@@ -44,6 +44,9 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       input: `${PAGE_DIR}/play.html`,
+      // The legacy pass makes most of the build's time by design (Babel over every chunk); the
+      // bundler's slow-plugin table would read as a warning on every build.
+      checks: { bundlerTimings: false },
     },
   },
 })
