@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { LOG_LINES } from '../../src/playback/logLines.ts'
+import { RETRY_DELAY_MS } from '../../src/playback/channel/liveChannel.ts'
 import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
 import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
@@ -35,7 +36,6 @@ const BEAT_WAIT_MS = 250
 const RECOVER_MS = 20_000
 /** Page time run before each sample, so short-lived timers (transition fallbacks, the host's reply) have fired. */
 const SETTLE_MS = 10_000
-const RETRY_MS = 5_000
 /**
  * Cycles run before the first sample, as a share of the measured ones: a
  * day of play before the measured day. The script engine keeps compiling
@@ -608,7 +608,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
             otherTransports++
             service.server.closeAllConnections()
           }
-          return call<number>('reconnect', before, RETRY_MS, 15_000)
+          return call<number>('reconnect', before, RETRY_DELAY_MS, 15_000)
         }
 
         let otherTransports = 0
@@ -631,7 +631,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
         for (let i = 0; i < warmUpCycles; i++) {
           await panelCycle()
           await dropAndReconnect()
-          await play((await pageNow()) + Math.max(roundMs - RETRY_MS, ROTATION.length * 60_000 / warmUpCycles))
+          await play((await pageNow()) + Math.max(roundMs - RETRY_DELAY_MS, ROTATION.length * 60_000 / warmUpCycles))
         }
         const startAt = nextSampleTime((await pageNow()) + SETTLE_MS, 30_000)
         await play(startAt - SETTLE_MS)
