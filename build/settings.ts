@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** The floor: Android web views from Chrome 49, iOS web views from Safari 10, and what `defaults` adds. */
 export const LEGACY_TARGETS = ['defaults', 'chrome >= 49', 'android >= 49', 'safari >= 10', 'ios_saf >= 10']
 
+const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json')
+
 /** The player's version: package.json's, the one source of the version name and of the page's folder. */
-export const PACKAGE_VERSION: string = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+export const PACKAGE_VERSION: string = (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version
 
 export interface BuildSettings {
   /** Base address of the content service; every REST path is resolved against it. */
