@@ -9,6 +9,7 @@ import { checkPages } from './build/checkPages.ts'
 import { earlyPicture } from './build/earlyPicture.ts'
 import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 
 export default defineConfig({
   base: './',
@@ -21,6 +22,7 @@ export default defineConfig({
     earlyPicture(),
     langModules(),
     checkPages(),
+    serviceWorker(),
   ],
   define: appDefines(process.env),
   build: {
