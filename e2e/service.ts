@@ -49,6 +49,8 @@ export const CLIPS = {
 export interface ServiceSetup {
   /** How often the service rescans its content folder by itself; 0 leaves it to `reloadContent`. */
   rescanIntervalMs?: number
+  /** The built tree it serves the player from; the repository's dist/ by default. */
+  distDir?: string
 }
 
 /**
