@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { MEDIA_CACHE } from '../src/worker/keep.ts'
 import { REGISTER_DELAY_MS, REGISTRATION_FAILED_LINE } from '../src/worker/register.ts'
@@ -21,6 +21,7 @@ import { DIST, fileUrl, launchBrowser, PLAY_PATH, requireBuiltPlayer } from './s
 let browser: Browser
 const contexts: BrowserContext[] = []
 const services: TestService[] = []
+const folders: string[] = []
 
 beforeAll(async () => {
   requireBuiltPlayer()
@@ -30,7 +31,16 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
   for (const service of services.splice(0)) await service.dispose()
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true })
 })
+
+/** A copy of the built tree, for a test to change what the service serves. */
+async function distCopy(): Promise<string> {
+  const distDir = await mkdtemp(join(tmpdir(), 'orvalis-dist-'))
+  folders.push(distDir)
+  await cp(join(DIST, 'html'), join(distDir, 'html'), { recursive: true })
+  return distDir
+}
 
 afterAll(async () => {
   await browser?.close()
@@ -191,8 +201,7 @@ describe('the media cache follows the plans', () => {
 
 describe('a new build', () => {
   it('served while online replaces the old one at the next start, and is the copy kept after', async () => {
-    const distDir = await mkdtemp(join(tmpdir(), 'orvalis-dist-'))
-    await cp(join(DIST, 'html'), join(distDir, 'html'), { recursive: true })
+    const distDir = await distCopy()
     const service = await serviceWith(allDay('image', 'picture'), undefined, distDir)
     const screen = await openScreen(service)
     await keptOnline(screen, ['/media/picture.svg'])
@@ -217,7 +226,37 @@ describe('a new build', () => {
     await service.stop()
     await screen.page.reload()
     expect(await build()).toBe('second')
-    await rm(distDir, { recursive: true, force: true })
+  })
+
+  it('in a new version folder takes over: the worker of the old folder and its copies go, the media stay', async () => {
+    const distDir = await distCopy()
+    const next = PLAY_PATH.replace('v1.05.1', 'v1.06.0')
+    await cp(join(distDir, dirname(PLAY_PATH)), join(distDir, dirname(next)), { recursive: true })
+    const service = await serviceWith(allDay('image', 'picture'), undefined, distDir)
+    const screen = await openScreen(service)
+    await keptOnline(screen, ['/media/picture.svg'])
+
+    await screen.page.goto(service.url + next)
+    await screen.page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
+    const scopes = () =>
+      screen.page.evaluate(async () => ({
+        workers: (await navigator.serviceWorker.getRegistrations()).map((registration) => new URL(registration.scope).pathname),
+        copies: (await caches.keys()).filter((name) => name.includes('precache')).map((name) => new URL(name.slice(name.indexOf('http'))).pathname),
+      }))
+    await expect.poll(scopes, { timeout: 30_000 }).toEqual({ workers: ['/html/v1.06.0/'], copies: ['/html/v1.06.0/'] })
+    expect(await keptPaths(screen.page)).toEqual(['/media/picture.svg'])
+  })
+})
+
+describe('a registration that fails', () => {
+  it('is logged and never reaches the error line', async () => {
+    const distDir = await distCopy()
+    await rm(join(distDir, dirname(PLAY_PATH), 'sw.js'))
+    const service = await serviceWith(allDay('image', 'picture'), undefined, distDir)
+    const screen = await openScreen(service)
+    await expect.poll(() => screen.logs.filter((line) => line.startsWith(REGISTRATION_FAILED_LINE)).length, { timeout: 15_000 }).toBe(1)
+    expect(await pictureWidth(screen.page)).toBeGreaterThan(0)
+    expect(await errorLine(screen.page)).toEqual({ panel: 'none', text: '' })
   })
 })
 

@@ -43,15 +43,16 @@ export function handMediaListToWorker(list: MediaList): void {
 }
 
 /** A page of another version folder leaves its worker behind: this one takes over. */
-function removeOtherVersions(own: ServiceWorkerRegistration): Promise<unknown> {
-  return navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.filter((other) => isSiblingScope(other.scope, own.scope)).map((other) => other.unregister())))
+function removeOtherVersions(own: ServiceWorkerRegistration): void {
+  navigator.serviceWorker
+    .getRegistrations()
+    .then((all) => Promise.all(all.filter((other) => isSiblingScope(other.scope, own.scope)).map((other) => other.unregister())))
+    // One left behind is removed at the next start.
+    .catch(() => undefined)
 }
 
 function register(): void {
-  navigator.serviceWorker
-    .register(WORKER_SCRIPT)
-    .then(removeOtherVersions)
-    .catch((error: unknown) => console.warn(REGISTRATION_FAILED_LINE, String(error)))
+  navigator.serviceWorker.register(WORKER_SCRIPT).then(removeOtherVersions, (error: unknown) => console.warn(REGISTRATION_FAILED_LINE, String(error)))
   void navigator.serviceWorker.ready.then((ready) => {
     registration = ready
     sendList()
