@@ -126,21 +126,18 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
   }
 
   async function drain(): Promise<void> {
-    try {
-      while (queued) {
-        const list = queued
-        queued = undefined
-        await followOnce(list)
-      }
-    } finally {
-      running = undefined
+    while (queued) {
+      const list = queued
+      queued = undefined
+      await followOnce(list).catch((error: unknown) => console.warn('media: the cache could not follow the list', String(error)))
     }
+    running = undefined
   }
 
   /** Makes the cache follow a list; a list that arrives meanwhile is taken up next, and only the latest of several. */
   function follow(list: KeptMedia[]): Promise<void> {
     queued = list
-    running ??= drain().catch((error: unknown) => console.warn('media: the cache could not follow the list', String(error)))
+    running ??= drain()
     return running
   }
 
@@ -162,11 +159,10 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
    */
   async function serve(request: Request): Promise<Response> {
     const key = mediaKey(request.url, base)
-    const cache = key === undefined ? undefined : await caches.open(MEDIA_CACHE)
-    const copy = key === undefined ? undefined : await cache!.match(key)
-    if (!copy) return fetch(request)
-    served.set(key!, now())
-    if ((await readIndex())[key!] === request.url) return answer(request, copy)
+    const copy = key === undefined ? undefined : await (await caches.open(MEDIA_CACHE)).match(key)
+    if (key === undefined || !copy) return fetch(request)
+    served.set(key, now())
+    if ((await readIndex())[key] === request.url) return answer(request, copy)
     try {
       const response = await fetch(request)
       if (response.ok || response.type === 'opaque') return response
