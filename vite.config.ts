@@ -11,6 +11,7 @@ import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 import { unusedParts } from './build/unusedParts.ts'
 import { contentPolicyPlugin } from './build/contentPolicy.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 
 export default defineConfig({
   base: './',
@@ -26,6 +27,7 @@ export default defineConfig({
     earlyPicture(),
     langModules(),
     checkPages(),
+    serviceWorker(),
   ],
   define: appDefines(process.env),
   build: {

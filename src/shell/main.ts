@@ -9,6 +9,7 @@ import { commonjs } from '../common/commonjs'
 import { formatDate } from '../common/formatDate'
 import { http } from './http'
 import { getQueryVariable } from '../common/notices'
+import { registerPageWorker } from '../worker/register'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -48,3 +49,5 @@ else window.addEventListener('load', onPageLoaded, { once: true })
 installStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
+// Browser screens over http(s) keep the page and its media for a start without network.
+registerPageWorker()
