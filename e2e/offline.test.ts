@@ -118,6 +118,9 @@ describe('a browser screen restarted without its service', () => {
     const service = await serviceWith(allDay('image', 'picture'))
     const screen = await openScreen(service)
     await keptOnline(screen, ['/media/picture.svg'])
+    // What the panel and the host's status call say of it: read from the cache, the count shows by the next reading.
+    const kept = () => screen.page.evaluate(() => (JSON.parse((window as unknown as { playerStatus: () => string }).playerStatus()) as { host: { mediaKept: unknown } }).host.mediaKept)
+    await expect.poll(kept).toEqual({ by: 'worker', count: 1 })
     await service.stop()
 
     await screen.page.reload()

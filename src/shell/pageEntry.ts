@@ -10,6 +10,7 @@ import { readPlanList } from '../playback/planList'
 import { playerStatus, type StatusSources } from '../playback/status'
 import { LOCAL, readLocal } from '../common/storage'
 import { serviceDate } from './http'
+import { mediaKept } from '../worker/register'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
@@ -95,15 +96,21 @@ function install<K extends EntryPointName>(name: K, fn: PageEntryPoints[K]): Uni
 const leaveAppBeforePlayback = (env: string) => () => exitAPP(env || ANDROID_APP, 0)
 const leaveAppAfterPlayback = (env: string) => () => exitAPP(env, 0)
 
+/** A stored list, or none where it cannot be read back. */
+function storedList(key: string): unknown[] {
+  try {
+    const list: unknown = JSON.parse(readLocal(key) ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
 /** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
 function statusWithoutPlayback(env: string): string {
-  let plans: StatusSources['plans'] = []
-  try {
-    plans = readPlanList(JSON.parse(readLocal(LOCAL.playplan) ?? '[]')) ?? []
-  } catch {
-    // unreadable plans are no plans
-  }
-  return JSON.stringify(playerStatus({ plans, env, mediaKept: { by: 'none', count: 0 }, serviceDate: serviceDate(), now: Date.now() }))
+  const plans = readPlanList(storedList(LOCAL.playplan)) ?? []
+  const kept = mediaKept(storedList(LOCAL.mediaList).length)
+  return JSON.stringify(playerStatus({ plans, env, mediaKept: kept, serviceDate: serviceDate(), now: Date.now() }))
 }
 
 /** The entry points there from start-up, before the page has loaded; `env` is the run environment known then. */

@@ -3,7 +3,7 @@
  * its plans for a start without network. Kept small and free of libraries:
  * it is part of every page load, and the worker itself is built apart.
  */
-import { isSiblingScope, mediaListMessage } from './keep'
+import { isSiblingScope, MEDIA_CACHE, mediaListMessage } from './keep'
 
 /** Built beside play.html, so its scope is the version folder. */
 export const WORKER_SCRIPT = 'sw.js'
@@ -40,6 +40,34 @@ export function handMediaListToWorker(list: MediaList): void {
   if (!keepsPageOffline()) return
   latestList = list
   sendList()
+}
+
+let keptCount: number | undefined
+
+/** Media kept for offline play, and by whom: the host, handed the media cache list, or the page's worker. */
+export interface MediaKept {
+  by: 'host' | 'worker' | 'none'
+  count: number
+}
+
+/** Who keeps the media now; `handedToHost` is the length of the list the host was last handed. */
+export function mediaKept(handedToHost: number): MediaKept {
+  if (typeof window.Contact?.cacheMedia === 'function') return { by: 'host', count: handedToHost }
+  const kept = keptMediaCount()
+  return kept === undefined ? { by: 'none', count: 0 } : { by: 'worker', count: kept }
+}
+
+/**
+ * How many media files the worker keeps, as last read from its cache; each
+ * call reads it again for the next one. Undefined where no worker keeps any.
+ */
+function keptMediaCount(): number | undefined {
+  if (!keepsPageOffline() || typeof caches === 'undefined') return undefined
+  caches
+    .has(MEDIA_CACHE)
+    .then((kept) => (kept ? caches.open(MEDIA_CACHE).then((cache) => cache.keys()) : []))
+    .then((keys) => void (keptCount = keys.length), () => undefined)
+  return keptCount ?? 0
 }
 
 /** A page of another version folder leaves its worker behind: this one takes over. */
