@@ -12,6 +12,7 @@ import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 import { unusedParts } from './build/unusedParts.ts'
 import { contentPolicyPlugin } from './build/contentPolicy.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
 
 export default defineConfig({
   base: './',
@@ -28,6 +29,7 @@ export default defineConfig({
     earlyPicture(),
     langModules(PAGE_DIR),
     checkPages(),
+    serviceWorker(),
   ],
   define: appDefines(process.env),
   build: {

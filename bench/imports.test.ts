@@ -73,10 +73,10 @@ describe('the rooms check', () => {
   })
 
   it('fails on a module in a folder that is no room', () => {
-    const root = tree({ 'worker/sw.ts': 'export const sw = 1\n' })
+    const root = tree({ 'extras/tool.ts': 'export const tool = 1\n' })
     const { ok, lines } = report(root)
     expect(ok).toBe(false)
-    expect(lines.some((line) => line.includes('worker/sw.ts lies in no room'))).toBe(true)
+    expect(lines.some((line) => line.includes('extras/tool.ts lies in no room'))).toBe(true)
   })
 
   it('passes imports that run down, and tests that reach anywhere', () => {
@@ -99,7 +99,7 @@ describe('the rooms check', () => {
     expect(roomOf('playback/schedule.ts')).toBe('playback')
     expect(roomOf('common/wider/data.ts')).toBe('common/wider')
     expect(roomOf('env.d.ts')).toBe('.')
-    expect(roomOf('worker/sw.ts')).toBeUndefined()
+    expect(roomOf('extras/tool.ts')).toBeUndefined()
   })
 
   it('lets no room import one above it: the rooms themselves run one way', () => {

@@ -31,18 +31,20 @@ export interface ImportEdge {
  */
 export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   // the composition root: start-up, the root view, the router
-  shell: ['signin', 'playback/controller', 'playback/stage', 'playback/panel', 'playback', 'service', 'common/wider', 'host', 'common', 'locale'],
+  shell: ['signin', 'playback/controller', 'playback/stage', 'playback/panel', 'playback', 'service', 'worker', 'common/wider', 'host', 'common', 'locale'],
   signin: ['service', 'host', 'common', 'locale'],
   // the controller view over its composables: the plan feed, the live channel, the panel
-  'playback/controller': ['playback/stage', 'playback/channel', 'playback/panel', 'playback', 'service', 'host', 'common', 'locale'],
+  'playback/controller': ['playback/stage', 'playback/channel', 'playback/panel', 'playback', 'service', 'worker', 'host', 'common', 'locale'],
   // the panel shows the channel's state and the plans' status
-  'playback/panel': ['playback/channel', 'playback', 'service', 'host', 'common', 'locale'],
+  'playback/panel': ['playback/channel', 'playback', 'service', 'worker', 'host', 'common', 'locale'],
   'playback/channel': ['playback', 'service', 'common', 'locale'],
   // the stage view gets its state as props: it never calls the service
   'playback/stage': ['playback', 'host', 'common', 'locale'],
   // the rules: schedule, plan list, media cache list
   playback: ['host', 'common', 'locale'],
   service: ['host', 'common', 'locale'],
+  // the page's service worker (browser screens): its registration and the rules it keeps by
+  worker: ['common', 'locale'],
   // the wider utility set `$commonjs`, for the service's other pages
   'common/wider': ['host', 'common', 'locale'],
   host: ['common', 'locale'],

@@ -23,6 +23,8 @@ export function contentPolicy(scriptHashes: readonly string[]): string {
     "frame-src 'self' http: https:",
     "child-src 'self' http: https:",
     "connect-src 'self' http: https: ws: wss:",
+    // The page's own service worker, beside it (older engines read child-src or script-src for it).
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ')

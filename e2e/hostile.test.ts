@@ -96,7 +96,7 @@ async function rewrite(page: Page, path: string, change: (reply: { code: number;
         await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(change(await response.json())) })
       } catch (error) {
         // A reply still on its way when the row's page closes has nobody to reach.
-        if (!page.isClosed()) throw error
+        if (!page.isClosed() && !/disposed|closed/i.test(String(error))) throw error
       }
     },
   )

@@ -162,7 +162,8 @@ describe('signing in', () => {
     await tab.press('Backspace')
     expect(await value(screenInput)).toBe(SCREEN)
     await tab.press('Tab')
-    expect(await focused(passwordInput)).toBe(true)
+    // The renderer moves the focus after the key has been handed over.
+    await tab.waitUntil('the focus on the password', () => focused(passwordInput))
     await tab.type(DEMO_PASSWORD)
     expect(await value(passwordInput)).toBe(DEMO_PASSWORD)
     await markDocument(tab)

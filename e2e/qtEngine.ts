@@ -1,6 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 /**
  * Qt WebEngine 5.15 (Chromium 87), the engine of the older boxes, driven
@@ -65,7 +67,10 @@ export class QtTab {
   private readonly exited: Promise<void>
   private exitReason: string | undefined
   private onReady: () => void = () => {}
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    private readonly dataHome: string,
+  ) {
     this.exited = new Promise((done) => child.once('exit', () => done()))
     child.once('exit', (code, signal) => {
       this.exitReason = `the Qt process ended (${signal ?? code})`
@@ -81,9 +86,13 @@ export class QtTab {
 
   /** Starts a Qt process with one tab, 1280x720, the zone UTC; it plays media without a gesture unless told otherwise. */
   static async open(options: { playbackNeedsGesture?: boolean } = {}): Promise<QtTab> {
+    // Qt 5.15 writes service workers and their caches to the default profile's folder on disk even for an
+    // off-the-record tab: a folder of its own per process keeps each tab fresh.
+    const dataHome = mkdtempSync(join(tmpdir(), 'orvalis-qt-'))
     const child = spawn(qtPython(), [DRIVER], {
       env: {
         ...process.env,
+        XDG_DATA_HOME: dataHome,
         QT_PLAYBACK_NEEDS_GESTURE: options.playbackNeedsGesture ? '1' : '0',
         QT_QPA_PLATFORM: 'offscreen',
         // Without it no renderer starts off screen.
@@ -96,7 +105,7 @@ export class QtTab {
       // Its own process group, so closing takes the engine's helper processes too.
       detached: true,
     })
-    const tab = new QtTab(child)
+    const tab = new QtTab(child, dataHome)
     const started = new Promise<void>((ready, failed) => {
       child.once('error', (error) => failed(new Error(`cannot start ${qtPython()}: ${error.message}; install python3-pyqt5.qtwebengine or set QT_PYTHON`)))
       tab.onReady = ready
@@ -249,6 +258,7 @@ export class QtTab {
     }
     // Helpers the engine left behind go with the group.
     this.kill()
+    rmSync(this.dataHome, { recursive: true, force: true })
   }
 
   private kill(): void {

@@ -53,6 +53,8 @@ export interface ServiceSetup {
   tokenIdleDays?: number
   /** How wrong passwords are held back. */
   signIns?: Partial<SignInSettings>
+  /** The built tree it serves the player from; the repository's dist/ by default. */
+  distDir?: string
 }
 
 /**

@@ -14,7 +14,7 @@ const TIMEOUT_MS = 60_000
  * soon as it is inserted (by the parser or by the player), and reports the
  * paint time of its first frame, counted from the start of the navigation.
  */
-const PAINT_PROBE = `(() => {
+export const PAINT_PROBE = `(() => {
   const name = 'bench-picture'
   const mark = (node) => {
     if (node.nodeType !== 1) return

@@ -10,6 +10,7 @@ import { formatDate } from '../common/formatDate'
 import { http } from '../service/http'
 import { getQueryVariable } from '../common/notices'
 import { SHELL_LOG_LINES } from './logLines'
+import { registerPageWorker } from '../worker/register'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -49,3 +50,5 @@ else window.addEventListener('load', onPageLoaded, { once: true })
 useStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
+// Browser screens over http(s) keep the page and its media for a start without network.
+registerPageWorker()

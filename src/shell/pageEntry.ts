@@ -8,10 +8,11 @@ import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { playerStatus, type StatusSources } from '../playback/panel/status'
+import { playerStatus } from '../playback/panel/status'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, readLocal } from '../common/storage'
 import { serviceDate } from '../service/http'
+import { mediaKept } from '../worker/register'
 import { SHELL_LOG_LINES } from './logLines'
 
 /** Page messages that the Android host's native player listens for. */
@@ -70,15 +71,21 @@ export function handleSyncCommand(command: unknown): void {
   document.getElementsByTagName('iframe')[0]?.contentWindow?.postMessage(command, '*')
 }
 
+/** A stored list, or none where it cannot be read back. */
+function storedList(key: string): unknown[] {
+  try {
+    const list: unknown = JSON.parse(readLocal(key) ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
 /** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
 function statusWithoutPlayback(env: string): string {
-  let plans: StatusSources['plans'] = []
-  try {
-    plans = readPlanList(JSON.parse(readLocal(LOCAL.playplan) ?? '[]')) ?? []
-  } catch {
-    // unreadable plans are no plans
-  }
-  return JSON.stringify(playerStatus({ plans, env, mediaKept: { by: 'none', count: 0 }, serviceDate: serviceDate(), now: Date.now() }))
+  const plans = readPlanList(storedList(LOCAL.playplan)) ?? []
+  const kept = mediaKept(storedList(LOCAL.mediaList).length)
+  return JSON.stringify(playerStatus({ plans, env, mediaKept: kept, serviceDate: serviceDate(), now: Date.now() }))
 }
 
 /**

@@ -8,6 +8,7 @@ import type { PlanFeed } from '../panel/status'
 import { usePersistedList, usePersistedText } from './usePersisted'
 import { androidHost } from '../../host/contract'
 import { setOrientation } from '../../host/dispatch'
+import { handMediaListToWorker } from '../../worker/register'
 import { useDataservice } from '../../service/dataservice'
 import { LOCAL, readLocal } from '../../common/storage'
 import { isRecord } from '../../common/records'
@@ -32,7 +33,8 @@ function rowposOf(value: unknown): number | undefined {
  * The terminal's data for the playback view's lifetime: the terminal record
  * and the plans fetched side by side, the plans, the orientation and the
  * media cache list kept in storage (playback goes on from them without a
- * network), the orientation and the media list handed to the host, and
+ * network), the orientation and the media list handed to the host (or the
+ * media list to the page's worker, on a browser screen), and
  * when the plans last came or began to fail. Replies that arrive after the
  * scope has ended change nothing.
  */
@@ -83,6 +85,7 @@ export function usePlanFeed({ terminalId, env }: PlanFeedOptions) {
     feed.failingSince = undefined
     playplan.value = plans
     mediaList.value = rebuildMediaCacheList(plans, mediaList.value)
+    handMediaListToWorker(mediaList.value)
     const host = androidHost()
     if (!host) return
     try {

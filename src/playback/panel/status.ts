@@ -7,6 +7,7 @@ import { isNonNullObject } from '../../common/records'
 import { findActivePlan, findCurrentItem, findDayGroup, nextChangeAt, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from '../schedule'
 import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
+import type { MediaKept } from '../../worker/register'
 
 /** What an item puts on the screen; "blank" is the white media area of a type the player does not know. */
 export type Shows = 'picture' | 'video' | 'audio' | 'page' | 'idle' | 'blank'
@@ -138,8 +139,8 @@ export interface StatusSources {
   feed?: PlanFeed
   channel?: { status: ConnectionStatus; retryCount: number }
   env: string
-  /** Media handed over to be kept for offline play, and to whom. */
-  mediaKept: { by: 'host' | 'none'; count: number }
+  /** Media kept for offline play, and by whom: handed to the host, or kept by the page's worker. */
+  mediaKept: MediaKept
   serviceDate?: ServiceDate
   now: number
 }
@@ -156,7 +157,7 @@ export interface PlayerStatus {
     object: HostObject
     build: 'module' | 'legacy'
     window: { width: number; height: number }
-    mediaKept: { by: 'host' | 'none'; count: number }
+    mediaKept: MediaKept
   }
 }
 

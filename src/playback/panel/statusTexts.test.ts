@@ -34,6 +34,7 @@ describe('statusLines', () => {
     ['a device clock 1 s behind', { clock: { device: now, offsetSeconds: -1, warning: false } }, 3, '2024-01-01 10:00:00 · 比服務慢 1 秒', false],
     ['no reply yet', { clock: { device: now, offsetSeconds: null, warning: false } }, 3, '2024-01-01 10:00:00 · 服務時間不明', false],
     ['nothing ahead', { next: null }, 1, '之後未見變化', false],
+    ['media kept by the page\'s worker', { host: { env: 'browser', object: 'none', build: 'module', window: { width: 1280, height: 720 }, mediaKept: { by: 'worker', count: 4 } } }, 4, 'browser · 無主機物件 · 模組版 · 1280×720 · 4 個媒體由頁面離線保存', false],
     ['no plans stored', { now: { shows: 'idle', idleReason: 'no-plans' } }, 0, '待機畫面 · 未存有任何方案', false],
   ])('%s', (_name, fields, line, text, warning) => {
     expect(texts(status(fields))[line].slice(1)).toEqual([text, warning])

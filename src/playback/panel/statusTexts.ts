@@ -43,6 +43,7 @@ const TEXTS = {
   module: { zhTw: '模組版', en: 'module build' },
   legacy: { zhTw: '相容版', en: 'legacy build' },
   keptByHost: { zhTw: '{count} 個媒體交由主機離線保存', en: '{count} media handed to the host for offline play' },
+  keptByWorker: { zhTw: '{count} 個媒體由頁面離線保存', en: '{count} media kept by the page for offline play' },
   keptByNobody: { zhTw: '媒體未離線保存', en: 'no media kept for offline play' },
 } satisfies Record<string, { zhTw: string; en: string }>
 
@@ -96,7 +97,8 @@ export function statusLines(status: PlayerStatus): StatusLine[] {
       : offset === 0
         ? statusText('inStep')
         : statusText('offset', { seconds: Math.abs(offset), direction: statusText(offset > 0 ? 'ahead' : 'behind') })
-  const kept = host.mediaKept.by === 'none' ? statusText('keptByNobody') : statusText('keptByHost', { count: host.mediaKept.count })
+  const { by, count } = host.mediaKept
+  const kept = by === 'none' ? statusText('keptByNobody') : statusText(by === 'host' ? 'keptByHost' : 'keptByWorker', { count })
   return [
     { label: statusText('now'), text: item(now, true) },
     { label: statusText('next'), text: next ? `${time(next.time, status.time)} → ${item(next.facts, false, now.plan)}` : statusText('nothingNext') },

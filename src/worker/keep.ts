@@ -1,0 +1,126 @@
+/**
+ * What the service worker keeps and what it never touches, as pure rules:
+ * the page and the worker share them, and the tests read them as tables.
+ */
+// Named with its extension: the bench's Node tools load this module too.
+import { isNonNullObject } from '../common/records.ts'
+
+/** The worker's media cache; shared by the version folders, so a new version starts with the media the old one kept. */
+export const MEDIA_CACHE = 'player-media'
+
+/** The message that hands the worker the media of the plans. */
+export const MEDIA_LIST_MESSAGE = 'player:media-list'
+
+/** One media file to keep: its address as the plans give it, and its type. */
+export interface KeptMedia {
+  url: string
+  mimeType?: string
+}
+
+/** A copy held in the media cache: its key, and the address it was fetched from (empty when unknown). */
+export interface HeldCopy {
+  key: string
+  url: string
+}
+
+export interface KeepPlan {
+  /** Wanted and not held: fetched whole. */
+  fetch: HeldCopy[]
+  /** Held, but under another address of the same path: asked again, with the held copy's validators. */
+  revalidate: HeldCopy[]
+  /** Held and no longer wanted. */
+  drop: string[]
+}
+
+/**
+ * The key a media file is kept under: its address without query and fragment,
+ * so that a re-signed address of the same file finds the same copy. Only
+ * http(s) addresses are kept.
+ */
+export function mediaKey(address: string, base: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address, base)
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
+  url.search = ''
+  url.hash = ''
+  return url.href
+}
+
+/** The list in a page message, or nothing when the message is another one. */
+export function readMediaList(message: unknown): KeptMedia[] | undefined {
+  if (!isNonNullObject(message) || message.type !== MEDIA_LIST_MESSAGE || !Array.isArray(message.list)) return undefined
+  const list: KeptMedia[] = []
+  for (const entry of message.list) {
+    if (!isNonNullObject(entry) || typeof entry.url !== 'string' || entry.url === '') continue
+    list.push(typeof entry.mimeType === 'string' ? { url: entry.url, mimeType: entry.mimeType } : { url: entry.url })
+  }
+  return list
+}
+
+/** The page message for a media cache list; only plain fields, so it can be cloned whatever the list's wrapping. */
+export function mediaListMessage(list: readonly { url?: string | null; mimeType?: string | null }[]): { type: string; list: KeptMedia[] } {
+  const plain: KeptMedia[] = []
+  for (const entry of list) {
+    if (typeof entry.url !== 'string' || entry.url === '') continue
+    plain.push(typeof entry.mimeType === 'string' ? { url: entry.url, mimeType: entry.mimeType } : { url: entry.url })
+  }
+  return { type: MEDIA_LIST_MESSAGE, list: plain }
+}
+
+/**
+ * Embedded pages open as frames: their loads are navigations outside the
+ * worker's folder, which it never sees, so a copy could never be shown.
+ */
+function servable(media: KeptMedia): boolean {
+  return !/^\s*text\/html\b/i.test(media.mimeType ?? '')
+}
+
+/**
+ * How the media cache follows a new list: what to fetch, what to ask again
+ * under its new address, and what to drop. A copy that left the list but is
+ * still `onScreen` (served lately) stays, so a video playing from it is not
+ * cut off; a later list drops it. Of two addresses with one path, the first wins.
+ */
+export function planKeep(list: readonly KeptMedia[], held: readonly HeldCopy[], base: string, onScreen: (key: string) => boolean): KeepPlan {
+  const heldUrl = new Map(held.map((copy) => [copy.key, copy.url]))
+  const wanted = new Set<string>()
+  const plan: KeepPlan = { fetch: [], revalidate: [], drop: [] }
+  for (const media of list) {
+    const key = mediaKey(media.url, base)
+    if (key === undefined || wanted.has(key) || !servable(media)) continue
+    wanted.add(key)
+    const url = new URL(media.url, base).href
+    const was = heldUrl.get(key)
+    if (was === undefined) plan.fetch.push({ key, url })
+    else if (was !== url) plan.revalidate.push({ key, url })
+  }
+  for (const key of heldUrl.keys()) if (!wanted.has(key) && !onScreen(key)) plan.drop.push(key)
+  return plan
+}
+
+/**
+ * Whether an address lies under the service's base address: its REST calls
+ * and its live channel, which always go to the network. A base at the root
+ * of an origin covers that whole origin.
+ */
+export function isServiceCall(address: string, apiBase: string, base: string): boolean {
+  const api = new URL(apiBase || '/', base)
+  const url = new URL(address, base)
+  if (url.origin !== api.origin) return false
+  const prefix = api.pathname.replace(/\/+$/, '')
+  return prefix === '' || url.pathname === prefix || url.pathname.startsWith(prefix + '/')
+}
+
+/** Whether two worker scopes are version folders side by side (one parent folder), and not the same one. */
+export function isSiblingScope(scope: string, own: string): boolean {
+  if (scope === own) return false
+  try {
+    return new URL('../', scope).href === new URL('../', own).href
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * The worker's media cache: the files of the page's media cache list, fetched
+ * ahead of time, and the answers to the page's picture, video and audio
+ * requests from it. The copies are kept by path (`mediaKey`); a small index
+ * beside them holds the address each copy was fetched from.
+ */
+import { createPartialResponse } from 'workbox-range-requests'
+import { MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeptMedia } from './keep'
+
+const INDEX_CACHE = 'player-media-index'
+/** How long a copy that left the list stays after it was last served: the screen may still be showing it. */
+export const ON_SCREEN_GRACE_MS = 5 * 60_000
+
+type Index = Record<string, string>
+
+export interface MediaStoreOptions {
+  /** Where relative addresses resolve: the worker's folder. */
+  base: string
+  /** The index's own key, on the worker's origin. */
+  indexKey: string
+  now?: () => number
+}
+
+/** A failed cache write because storage is full, as engines name it. */
+function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
+}
+
+/** The address without its query: signed media addresses carry their signature there, which is no log's business. */
+const shown = (url: string) => url.replace(/[?#].*$/, '')
+
+export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreOptions) {
+  const served = new Map<string, number>()
+  // The keys held, known once read at the worker's start: a request for a file not held is left to the browser.
+  let heldKeys: Set<string> | undefined
+  const heldRead = caches
+    .open(MEDIA_CACHE)
+    .then((cache) => cache.keys())
+    .then((requests) => void (heldKeys = new Set(requests.map((request) => request.url))))
+  let queued: KeptMedia[] | undefined
+  let running: Promise<void> | undefined
+
+  // Read once per worker start and changed in place: only this worker writes it.
+  let indexRead: Promise<Index> | undefined
+
+  async function readStoredIndex(): Promise<Index> {
+    const stored = await (await caches.open(INDEX_CACHE)).match(indexKey)
+    try {
+      const read: unknown = await stored?.json()
+      return typeof read === 'object' && read !== null ? (read as Index) : {}
+    } catch {
+      return {}
+    }
+  }
+
+  function readIndex(): Promise<Index> {
+    indexRead ??= readStoredIndex()
+    return indexRead
+  }
+
+  async function writeIndex(changed: Index): Promise<void> {
+    await (await caches.open(INDEX_CACHE)).put(indexKey, new Response(JSON.stringify(changed), { headers: { 'content-type': 'application/json' } }))
+  }
+
+  /** What the cache holds; a copy missing from the index is asked again under its next address. */
+  async function heldCopies(cache: Cache, index: Index): Promise<HeldCopy[]> {
+    return (await cache.keys()).map((request) => ({ key: request.url, url: index[request.url] ?? '' }))
+  }
+
+  async function store(cache: Cache, key: string, url: string, response: Response): Promise<boolean> {
+    try {
+      await cache.put(key, response)
+      heldKeys?.add(key)
+      return true
+    } catch (error) {
+      // What fits stays; the list goes on with the next file, which may be smaller.
+      if (isQuotaError(error)) console.warn('media: storage full, not kept', shown(url))
+      else console.warn('media: not kept', shown(url), String(error))
+      return false
+    }
+  }
+
+  /** Fetches a file into the cache; `held`, the copy it replaces, gives the validators that spare a second download. */
+  async function fetchInto(cache: Cache, index: Index, { key, url }: HeldCopy, held?: Response): Promise<void> {
+    const headers: Record<string, string> = {}
+    const etag = held?.headers.get('etag')
+    const modified = held?.headers.get('last-modified')
+    if (etag) headers['if-none-match'] = etag
+    if (modified) headers['if-modified-since'] = modified
+    let response: Response
+    try {
+      // CORS mode: a copy the page could not read (opaque) cannot answer byte ranges and costs a large quota padding.
+      response = await fetch(url, { mode: 'cors', credentials: 'omit', headers })
+    } catch (error) {
+      console.warn('media: not fetched', shown(url), String(error))
+      return
+    }
+    if (response.status === 304 && held) {
+      index[key] = url
+    } else if (response.status === 200) {
+      if (await store(cache, key, url, response)) index[key] = url
+    } else {
+      console.warn('media: not kept', shown(url), response.status)
+      return
+    }
+    await writeIndex(index)
+  }
+
+  async function followOnce(list: KeptMedia[]): Promise<void> {
+    // Before any change, so that none is missed in the keys held.
+    await heldRead
+    const cache = await caches.open(MEDIA_CACHE)
+    const index = await readIndex()
+    const at = now()
+    const plan = planKeep(list, await heldCopies(cache, index), base, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
+    for (const key of plan.drop) {
+      await cache.delete(key)
+      heldKeys?.delete(key)
+      delete index[key]
+      served.delete(key)
+    }
+    if (plan.drop.length > 0) await writeIndex(index)
+    for (const copy of plan.revalidate) await fetchInto(cache, index, copy, await cache.match(copy.key))
+    for (const copy of plan.fetch) await fetchInto(cache, index, copy)
+  }
+
+  async function drain(): Promise<void> {
+    while (queued) {
+      const list = queued
+      queued = undefined
+      await followOnce(list).catch((error: unknown) => console.warn('media: the cache could not follow the list', String(error)))
+    }
+    running = undefined
+  }
+
+  /** Makes the cache follow a list; a list that arrives meanwhile is taken up next, and only the latest of several. */
+  function follow(list: KeptMedia[]): Promise<void> {
+    queued = list
+    running ??= drain()
+    return running
+  }
+
+  /** Whether a request may have a copy to answer it; until the keys are read, any may. */
+  function mayServe(url: string): boolean {
+    const key = mediaKey(url, base)
+    return key !== undefined && (heldKeys === undefined || heldKeys.has(key))
+  }
+
+  /** A held copy answers like the file would: in the byte range asked for. */
+  async function answer(request: Request, copy: Response): Promise<Response> {
+    return request.headers.has('range') ? createPartialResponse(request, copy) : copy
+  }
+
+  /**
+   * The page's request for a picture, video or audio file: the copy fetched
+   * from this very address answers at once; under another address (a new
+   * signature) the network goes first, and the copy answers when it fails.
+   */
+  async function serve(request: Request): Promise<Response> {
+    const key = mediaKey(request.url, base)
+    const copy = key === undefined ? undefined : await (await caches.open(MEDIA_CACHE)).match(key)
+    if (key === undefined || !copy) return fetch(request)
+    served.set(key, now())
+    if ((await readIndex())[key] === request.url) return answer(request, copy)
+    try {
+      const response = await fetch(request)
+      if (response.ok || response.type === 'opaque') return response
+    } catch {
+      // the copy answers below
+    }
+    return answer(request, copy)
+  }
+
+  return { follow, mayServe, serve }
+}
