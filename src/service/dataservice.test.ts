@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { ServiceRefusal, useDataservice, type Dataservice } from './dataservice'
+import { ServiceRefusal, createDataservice, type Dataservice } from './dataservice'
 import { registerToaster, type ToastKind } from '../common/kit'
 import { useStubService } from '../../test/stubService'
 
@@ -49,7 +49,7 @@ describe('fetch operations', () => {
       [1],
     ],
   ])('%s sends its request and gives the data', async (name, call, method, path, body) => {
-    await expect(call(useDataservice())).resolves.toEqual({ ok: true })
+    await expect(call(createDataservice())).resolves.toEqual({ ok: true })
     const expectedQuery = name === 'fetchData' ? [['a', '1'], ...CREDENTIALS] : CREDENTIALS
     expect(stub.requests).toEqual([{ method, path, query: expectedQuery, body }])
   })
@@ -70,14 +70,14 @@ describe('the envelope code', () => {
     ['no code at all', undefined, false],
   ])('%s', async (_name, code, succeeds) => {
     envelope = { code, data: 'd', msg: 'refused' }
-    const outcome = useDataservice().fetchEmp(1)
+    const outcome = createDataservice().fetchEmp(1)
     if (succeeds) await expect(outcome).resolves.toBe('d')
     else await expect(outcome).rejects.toBeInstanceOf(ServiceRefusal)
   })
 
   it('other than 0 fails with the envelope and shows its msg 800 ms later', async () => {
     envelope = { code: 3, data: null, msg: '終端不存在' }
-    const failure = await useDataservice()
+    const failure = await createDataservice()
       .fetchPstation('0001')
       .catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(ServiceRefusal)
@@ -91,6 +91,6 @@ describe('the envelope code', () => {
 
   it('a reply that is no envelope fails too', async () => {
     envelope = 'not an envelope'
-    await expect(useDataservice().fetchPlans2Play(query)).rejects.toBeInstanceOf(ServiceRefusal)
+    await expect(createDataservice().fetchPlans2Play(query)).rejects.toBeInstanceOf(ServiceRefusal)
   })
 })

@@ -31,7 +31,7 @@ const get = <T>(path: string) => fetchData<T>({ method: 'GET', url: path, params
 const post = <T>(path: string, query: QueryRecord) => fetchData<T>({ method: 'POST', url: path, params: {}, data: query })
 
 /** A fresh set of fetch operations; it keeps no state, so every view takes its own. */
-export function useDataservice() {
+export function createDataservice() {
   return {
     fetchData,
     fetchBranches: <T = unknown>(orgid: Identifier, query: QueryRecord) => post<T>('/org4user/' + orgid + '/branches', query),
@@ -50,4 +50,4 @@ export function useDataservice() {
   }
 }
 
-export type Dataservice = ReturnType<typeof useDataservice>
+export type Dataservice = ReturnType<typeof createDataservice>

@@ -9,7 +9,7 @@ import { usePersistedList, usePersistedText } from './usePersisted'
 import { androidHost } from '../../host/contract'
 import { setOrientation } from '../../host/dispatch'
 import { handMediaListToWorker } from '../../worker/register'
-import { useDataservice } from '../../service/dataservice'
+import { createDataservice } from '../../service/dataservice'
 import { LOCAL, readLocal } from '../../common/storage'
 import { isRecord } from '../../common/records'
 import { failureText } from '../../common/failure'
@@ -39,7 +39,7 @@ function rowposOf(value: unknown): number | undefined {
  * scope has ended change nothing.
  */
 export function usePlanFeed({ terminalId, env }: PlanFeedOptions) {
-  const dataservice = useDataservice()
+  const dataservice = createDataservice()
 
   const orientation = usePersistedText(LOCAL.orientation)
   const playplan = usePersistedList<Playplan>(LOCAL.playplan)
