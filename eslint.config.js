@@ -16,6 +16,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'vue/multi-word-component-names': 'off',
+      // Component files are PascalCase; the views the system names keep its lower-case names (playmain, player, loginform).
+      'vue/component-definition-name-casing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
@@ -41,6 +43,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The capability pages' shared helpers are a plain script: its functions are the pages' globals.
+    files: ['src/checks/checks.js'],
+    languageOptions: { sourceType: 'script' },
   },
   {
     files: ['server/**', 'build/**', 'e2e/**', 'bench/**', '*.config.ts', '*.config.js'],

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { LEGACY_TARGETS, PAGE_DIR } from './build/settings.ts'
+import { playerPage } from './build/playerPage.ts'
 import { appDefines } from './build/defines.ts'
 import { legacyStart } from './build/legacyStart.ts'
 import { langModules } from './build/langModules.ts'
@@ -16,6 +17,7 @@ import { serviceWorker } from './build/serviceWorker.ts'
 export default defineConfig({
   base: './',
   plugins: [
+    playerPage(PAGE_DIR),
     unusedParts(),
     vue(),
     legacy({ targets: LEGACY_TARGETS, polyfills: LEGACY_POLYFILLS }),
@@ -25,7 +27,7 @@ export default defineConfig({
     // After every step that shapes the page: it names the page's inline scripts as they end up.
     contentPolicyPlugin(),
     earlyPicture(),
-    langModules(),
+    langModules(PAGE_DIR),
     checkPages(),
     serviceWorker(),
   ],
@@ -44,6 +46,9 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       input: `${PAGE_DIR}/play.html`,
+      // The legacy pass makes most of the build's time by design (Babel over every chunk); the
+      // bundler's slow-plugin table would read as a warning on every build.
+      checks: { bundlerTimings: false },
     },
   },
 })

@@ -16,14 +16,16 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
-import { LiveChannel, RETRY_DELAY_MS, type ConnectionStatus } from '../src/playback/liveChannel.ts'
-import { openSockJsConnection } from '../src/playback/sockJsConnection.ts'
+import { LiveChannel, RETRY_DELAY_MS, type ConnectionStatus } from '../src/playback/channel/liveChannel.ts'
+import { openSockJsConnection } from '../src/playback/channel/sockJsConnection.ts'
 import { writeFileAtomic } from '../server/atomicFile.ts'
 import { PLAN_CHANGE_NOTICE } from '../server/channel.ts'
 import { hashPassword } from '../server/passwords.ts'
 import { startService, type RunningService, type ServiceOptions } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
 import { loginBody } from '../server/testSupport.ts'
+import { terminalIdOf } from '../src/service/terminal.ts'
+import { median, quantile, round } from './measure.ts'
 import { sleep } from './measure.ts'
 
 const PASSWORD = 'fleet-secret'
@@ -81,20 +83,15 @@ interface Spread {
   max: number | null
 }
 
-function quantile(sorted: number[], q: number): number | null {
-  if (sorted.length === 0) return null
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-}
-
+/** The bench's own median and quantiles, to a tenth of a millisecond; nothing for no values. */
 function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b)
-  const round = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10)
+  if (values.length === 0) return { count: 0, first: null, median: null, p95: null, max: null }
   return {
-    count: sorted.length,
-    first: round(sorted[0] ?? null),
-    median: round(quantile(sorted, 0.5)),
-    p95: round(quantile(sorted, 0.95)),
-    max: round(sorted.at(-1) ?? null),
+    count: values.length,
+    first: round(Math.min(...values), 1),
+    median: round(median(values), 1),
+    p95: round(quantile(values, 0.95), 1),
+    max: round(Math.max(...values), 1),
   }
 }
 
@@ -122,8 +119,7 @@ function waves(times: number[], gapMs: number): { count: number; fromMs: number;
       out.push({ count: 1, fromMs: t, toMs: t })
     }
   }
-  const round = (v: number) => Math.round(v * 10) / 10
-  return out.map((w) => ({ count: w.count, fromMs: round(w.fromMs), toMs: round(w.toMs) }))
+  return out.map((w) => ({ count: w.count, fromMs: round(w.fromMs, 1), toMs: round(w.toMs, 1) }))
 }
 
 /** Every bucket from the first event to the last, empty ones included. */
@@ -278,8 +274,7 @@ async function signInOverHttp(service: RunningService, screenNumber: string): Pr
   const envelope = reply.json as { code?: number; data?: { userid: string; token: string; username: string } } | undefined
   if (envelope?.code !== 0 || !envelope.data) throw new Error(`sign-in of ${screenNumber} failed: HTTP ${reply.status} ${JSON.stringify(reply.json)}`)
   const { userid, token, username } = envelope.data
-  // The player's terminal id: the record's user name without its first three characters.
-  return { screenNumber, userid, token, terminalId: username.substring(3) }
+  return { screenNumber, userid, token, terminalId: terminalIdOf(username) }
 }
 
 /** N terminal files sharing one password hash, a plan for all of them, then a real sign-in of each over HTTP. */

@@ -1,12 +1,13 @@
 /**
  * `npm run imports`: the import graph of src/ — which module imports which,
- * the folders' graph, its cycles, and the layering rule — read with the
+ * the rooms' graph, its cycles, and the rooms' rule — read with the
  * TypeScript compiler's parser from the .ts files and the <script> blocks of
  * the .vue files. Test files are left out; packages and assets are not shown.
  *
  *   npm run imports [-- --root <folder>]
  *
- * Exits with 1 when there is a cycle or the layering rule is broken.
+ * Exits with 1 when there is a cycle, an import runs back up between rooms,
+ * or a module sits in no room.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -22,9 +23,37 @@ export interface ImportEdge {
   kind: ImportKind
 }
 
-/** Folders of src/ that must import neither of the others: they sit below the page's shell and playback. */
-export const LOWER_FOLDERS = ['common', 'host', 'locale']
-export const UPPER_FOLDERS = ['shell', 'playback']
+/**
+ * The rooms of src/, from the top down, and the rooms each may import: data
+ * runs down from the shell, and nothing imports a room above it. A module
+ * belongs to the room of the longest folder that names it; test files may
+ * reach anywhere. A room imports itself freely, cycles apart.
+ */
+export const ROOMS: Readonly<Record<string, readonly string[]>> = {
+  // the composition root: start-up, the root view, the router
+  shell: ['signin', 'playback/controller', 'playback/stage', 'playback/panel', 'playback', 'service', 'worker', 'common/wider', 'host', 'common', 'locale'],
+  signin: ['service', 'host', 'common', 'locale'],
+  // the controller view over its composables: the plan feed, the live channel, the panel
+  'playback/controller': ['playback/stage', 'playback/channel', 'playback/panel', 'playback', 'service', 'worker', 'host', 'common', 'locale'],
+  // the panel shows the channel's state and the plans' status
+  'playback/panel': ['playback/channel', 'playback', 'service', 'worker', 'host', 'common', 'locale'],
+  'playback/channel': ['playback', 'service', 'common', 'locale'],
+  // the stage view gets its state as props: it never calls the service
+  'playback/stage': ['playback', 'host', 'common', 'locale'],
+  // the rules: schedule, plan list, media cache list
+  playback: ['host', 'common', 'locale'],
+  service: ['host', 'common', 'locale'],
+  // the page's service worker (browser screens): its registration and the rules it keeps by
+  worker: ['common', 'locale'],
+  // the wider utility set `$commonjs`, for the service's other pages
+  'common/wider': ['host', 'common', 'locale'],
+  host: ['common', 'locale'],
+  common: ['locale'],
+  locale: [],
+  // the capability pages import nothing; the page's type declarations sit at the top
+  checks: [],
+  '.': [],
+}
 
 const ARROW: Record<ImportKind, string> = { static: '->', type: '-> type', dynamic: '~>' }
 
@@ -159,7 +188,15 @@ function loopThrough(group: string[], edges: ImportEdge[]): ImportEdge[] {
   return []
 }
 
-const folderOf = (module: string): string => (module.includes('/') ? module.slice(0, module.indexOf('/')) : '.')
+/** The room a module belongs to: the longest room folder it lies in, "." for the top, undefined for none. */
+export function roomOf(module: string, rooms: Readonly<Record<string, readonly string[]>> = ROOMS): string | undefined {
+  if (!module.includes('/')) return '.'
+  let best: string | undefined
+  for (const room of Object.keys(rooms)) {
+    if (room !== '.' && module.startsWith(room + '/') && (best === undefined || room.length > best.length)) best = room
+  }
+  return best
+}
 
 /** The report's lines and whether the graph keeps to the rules. */
 export function report(root: string): { lines: string[]; ok: boolean } {
@@ -177,15 +214,14 @@ export function report(root: string): { lines: string[]; ok: boolean } {
   }
 
   out()
-  out('Folders (imports counted):')
-  const folderEdges = new Map<string, number>()
+  out('Rooms (imports counted):')
+  const roomEdges = new Map<string, number>()
   for (const edge of edges) {
-    const from = folderOf(edge.from)
-    const to = folderOf(edge.to)
-    if (from !== to) folderEdges.set(`${from} -> ${to}`, (folderEdges.get(`${from} -> ${to}`) ?? 0) + 1)
+    const from = roomOf(edge.from)
+    const to = roomOf(edge.to)
+    if (from !== to) roomEdges.set(`${from} -> ${to}`, (roomEdges.get(`${from} -> ${to}`) ?? 0) + 1)
   }
-  for (const [pair, count] of [...folderEdges].sort()) out(`  ${pair} (${count})`)
-
+  for (const [pair, count] of [...roomEdges].sort()) out(`  ${pair} (${count})`)
   out()
   const cycles = cyclesOf(modules, (module) => outgoing(module).map((edge) => edge.to))
   out(cycles.length === 0 ? 'Cycles: none' : `Cycles: ${cycles.length}`)
@@ -196,11 +232,19 @@ export function report(root: string): { lines: string[]; ok: boolean } {
   }
 
   out()
-  const broken = edges.filter((edge) => LOWER_FOLDERS.includes(folderOf(edge.from)) && UPPER_FOLDERS.includes(folderOf(edge.to)))
-  out(`Layering: ${LOWER_FOLDERS.map((name) => `${name}/`).join(', ')} import neither ${UPPER_FOLDERS.map((name) => `${name}/`).join(' nor ')}: ${broken.length === 0 ? 'kept' : 'broken'}`)
-  for (const edge of broken) out(`  ${edge.from} ${ARROW[edge.kind]} ${edge.to}`)
+  const homeless = modules.filter((module) => roomOf(module) === undefined)
+  const upward = edges.filter((edge) => {
+    const from = roomOf(edge.from)
+    const to = roomOf(edge.to)
+    return from !== undefined && to !== undefined && from !== to && !ROOMS[from].includes(to)
+  })
+  out(`Rooms: every import runs down the rooms: ${upward.length === 0 && homeless.length === 0 ? 'kept' : 'broken'}`)
+  for (const edge of upward) out(`  ${roomOf(edge.from)} may not import ${roomOf(edge.to)}: ${edge.from} ${ARROW[edge.kind]} ${edge.to}`)
+  for (const module of homeless) out(`  ${module} lies in no room (add its folder to ROOMS in bench/imports.ts)`)
+  out('  may import:')
+  for (const [room, below] of Object.entries(ROOMS)) out(`    ${room} -> ${below.length === 0 ? 'nothing' : below.join(', ')}`)
 
-  return { lines, ok: cycles.length === 0 && broken.length === 0 }
+  return { lines, ok: cycles.length === 0 && upward.length === 0 && homeless.length === 0 }
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {

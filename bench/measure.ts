@@ -93,6 +93,11 @@ export function spread(values: readonly number[]): { median: number; q1: number;
   }
 }
 
+/** The row a switch measure ends with: the frames around its switches in which neither item showed. */
+export function blankFramesRow(measure: string, blank: number, switches: number): Row {
+  return { measure, figure: `${blank} (${switches} switches)`, goal: '0', met: blank === 0, value: blank, unit: 'frames' }
+}
+
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms))
 
 /** Wall-clock milliseconds since the epoch at sub-millisecond resolution. */

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser as launchPlainBrowser } from '../e2e/support.ts'
 import { startService, type RunningService } from '../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../server/settings.ts'
+import { terminalIdOf, terminalUserName } from '../src/service/terminal.ts'
 import { sleep, type BuiltTree } from './measure.ts'
 import { makePlanList, MAIN_PLAN, type PlanFile, type PlanList } from './plans.ts'
 
@@ -72,7 +73,7 @@ export async function signIn(service: RunningService, password = DEMO_PASSWORD):
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      username: '$pstation_' + DEMO_SCREEN_NUMBER.padStart(15, '0'),
+      username: terminalUserName(DEMO_SCREEN_NUMBER),
       password,
       orgNumber: '',
       screenNumber: DEMO_SCREEN_NUMBER,
@@ -90,7 +91,7 @@ async function signedAddress(service: RunningService, credentials: Credentials, 
   const reply = await fetch(`${service.apiUrl}/playplan/plan2play?${query}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ screenid: credentials.username.substring(3) }),
+    body: JSON.stringify({ screenid: terminalIdOf(credentials.username) }),
   })
   const envelope = (await reply.json()) as { code: number; data: Array<{ details: Array<{ mediaid: string | null; mediasignedurl: string }> }> }
   for (const plan of envelope.data) {

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { launchBrowser, requireBuiltPlayer } from './support'
 import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService } from './service'
+import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 /** The page's zone is UTC: these are the wall-clock times the demo plan is read at. */
 const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
@@ -295,7 +296,7 @@ describe('the host emulator as the Android app', () => {
     await page.fill('#sync-command', command)
     await page.click('#sync-form button')
     await expect.poll(() => embedded.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([command])
-    expect(logs).toContain(`handleSyncCommand: ${command}`)
+    expect(logs).toContain(`${SHELL_LOG_LINES.syncCommand} ${command}`)
 
     const refusals = () => logs.filter((line) => line.startsWith('receiveMsg: not a JSON text')).length
     // Line breaks are the host's to send: the page drops them before it reads the text.

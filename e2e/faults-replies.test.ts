@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { hostCalls } from './androidHost'
-import { allDay, playerSuite, TERMINAL_ID, TestService, type Player } from './service'
+import { allDay, countLines, playerSuite, TERMINAL_ID, TestService, type Player } from './service'
+import { LOG_LINES } from '../src/playback/logLines'
 
 /**
  * The reference service checks its content files strictly and never sends
@@ -10,7 +11,7 @@ import { allDay, playerSuite, TERMINAL_ID, TestService, type Player } from './se
 
 const PLANS_PATH = '/api/playplan/plan2play'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
-const CHANGED = 'Current detail changed'
+const CHANGED = LOG_LINES.itemChanged
 
 interface Envelope {
   code: number
@@ -40,7 +41,7 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(service.channel.sessionCount()).toBe(1), { timeout: 15_000 })
 }, 120_000)
 
-const count = (text: string) => player.logs.filter((line) => line.includes(text)).length
+const count = (text: string) => countLines(player, text)
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const pictureSrc = () => page.locator('img.media-image').getAttribute('src')
 

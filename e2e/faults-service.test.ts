@@ -2,22 +2,22 @@ import { describe, expect, it } from 'vitest'
 import type { Route } from 'playwright-core'
 import {
   allDay,
-  ATTEMPT,
+  countLines,
   CONNECTED,
   DISCONNECTED,
   panelAlert,
-  panelTag,
   playerSuite,
-  SOCKET_CLOSED,
   showSysinfoPanel,
   SCREEN,
   signInModal,
+  tagText,
   TERMINAL_ID,
   TestService,
   type Player,
   type PlayerOptions,
 } from './service'
-import { RETRY_DELAY_MS } from '../src/playback/liveChannel'
+import { LOG_LINES } from '../src/playback/logLines'
+import { RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 
 const PROBE_PATH = '/api/spittr'
 const PLANS_PATH = '/api/playplan/plan2play'
@@ -35,8 +35,6 @@ async function start(options: PlayerOptions = {}): Promise<Player> {
   return player
 }
 
-const count = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
-const tagText = (player: Player) => panelTag(player.page).textContent()
 const domSize = (player: Player) => player.page.evaluate(() => document.getElementsByTagName('*').length)
 
 describe('the service down for an hour', () => {
@@ -49,14 +47,14 @@ describe('the service down for an hour', () => {
     page.on('requestfailed', (request) => {
       if (new URL(request.url()).pathname === PROBE_PATH) failedProbes++
     })
-    const closed = count(player, SOCKET_CLOSED)
+    const closed = countLines(player, LOG_LINES.socketClosed)
     await service.stop()
-    await expect.poll(() => count(player, SOCKET_CLOSED)).toBeGreaterThan(closed)
+    await expect.poll(() => countLines(player, LOG_LINES.socketClosed)).toBeGreaterThan(closed)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
     // From here on only the test moves the page's time, so each step of 5 s fires exactly the one retry that is due.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
 
-    const attempts = count(player, ATTEMPT)
+    const attempts = countLines(player, LOG_LINES.retrying)
     const steps = 3_600_000 / RETRY_DELAY_MS
     let nodes = 0
     for (let step = 1; step <= steps; step++) {
@@ -65,7 +63,7 @@ describe('the service down for an hour', () => {
       await expect.poll(() => failedProbes, { timeout: 10_000, interval: 5 }).toBe(step)
       if (step === 1) nodes = await domSize(player)
     }
-    expect(count(player, ATTEMPT) - attempts).toBe(steps)
+    expect(countLines(player, LOG_LINES.retrying) - attempts).toBe(steps)
     expect(await panelAlert(page).textContent()).toBe(`正在第${steps}次重試連接`)
     expect(await tagText(player)).toBe(DISCONNECTED)
     // Nothing piled up on the page over the hour, and it still answers.
@@ -80,7 +78,7 @@ describe('the service down for an hour', () => {
     await expect.poll(() => panelAlert(page).count()).toBe(0)
     await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
     await expect.poll(() => service.channel.sessionCount()).toBe(1)
-    expect(count(player, ATTEMPT) - attempts).toBe(steps + 1)
+    expect(countLines(player, LOG_LINES.retrying) - attempts).toBe(steps + 1)
     expect(player.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
 })
@@ -130,7 +128,7 @@ describe('credentials refused in the middle of play', () => {
     const { userid, token } = player.credentials
     // Signed out elsewhere (say, from the management screens): the service ends the sessions of that token.
     expect((await fetch(`${service.apiUrl}/logout?${new URLSearchParams({ userid, token })}`)).status).toBe(200)
-    await expect.poll(() => count(player, SOCKET_CLOSED), { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(() => countLines(player, LOG_LINES.socketClosed), { timeout: 15_000 }).toBeGreaterThan(0)
     await page.clock.fastForward(RETRY_DELAY_MS)
     await signInModal(page).waitFor({ state: 'visible', timeout: 15_000 })
     expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before === true)).toBe(false)

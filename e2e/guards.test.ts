@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { MESSAGES } from '../server/http.ts'
 import { installAndroidHost } from './androidHost'
 import { launchBrowser, requireBuiltPlayer } from './support'
@@ -45,9 +46,9 @@ describe('the host emulator', () => {
     ['a script address', () => "javascript:document.title=localStorage.getItem('token')"],
     ['a script address with blanks in its scheme', () => " java\tscript:document.title=localStorage.getItem('token')"],
     ['a data: page', () => "data:text/html,<script>parent.document.title='taken'</script>"],
-    ['a page of another origin', () => 'http://example.com/html/v1.05.1/play.html'],
+    ['a page of another origin', () => `http://example.com${PLAY_PATH}`],
     ["a page of this service outside the player's folder", (s) => `${s.url}/html/checka.html`],
-    ['a file of the player that is no page', () => '/html/v1.05.1/assets/'],
+    ['a file of the player that is no page', () => `/${PAGE_DIR}/assets/`],
   ]
 
   /** The emulator, signed in as a player on the same origin would be. */

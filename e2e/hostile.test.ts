@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core'
 import { hostCalls, type HostCall } from './androidHost'
 import { playerSuite, plansToPlay, signIn, TERMINAL_ID, TestService, watchPolicy, type Player, type PlanDetail } from './service'
 import { PLAY_PATH, serveStatic, type StaticServer } from './support'
+import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 /**
  * Plans, terminal records, stored data and embedded pages made by someone
@@ -388,7 +389,7 @@ describe('an embedded page that posts, reaches and moves what it must not', () =
       { type: 'VIDEO_DETECTED', mediasignedurl: b, src: b, left: 0, top: 0, width: 10, height: 10, r90: false },
       { type: 'RELEASE_PLAYER', mediasignedurl: b },
     ])
-    await expect.poll(() => player.logs.filter((line) => line.startsWith("messageHandler: an embedded page's"))).toHaveLength(5)
+    await expect.poll(() => player.logs.filter((line) => line.startsWith(SHELL_LOG_LINES.frameDropped))).toHaveLength(5)
     const content = (await element.elementHandle())!.contentFrame()
     const embedded = (await content)!
     // A real tap, with the user activation a tap gives.

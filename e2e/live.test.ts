@@ -2,21 +2,22 @@ import { describe, expect, it } from 'vitest'
 import type { RunningService } from '../server/service.ts'
 import {
   allDay,
-  ATTEMPT,
+  countLines,
   CONNECTED,
   DISCONNECTED,
   panelAlert,
   panelTag,
   playerSuite,
-  SOCKET_CLOSED,
   showSysinfoPanel,
   signInModal,
+  tagText,
   TERMINAL_ID,
   TestService,
   type Player,
   type PlayerOptions,
 } from './service'
-import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/liveChannel'
+import { LOG_LINES } from '../src/playback/logLines'
+import { DEFAULT_TIMINGS, RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 
 const CONNECT_LIMIT_MS = DEFAULT_TIMINGS.connectTimeoutMs
 
@@ -28,24 +29,23 @@ async function start(options: PlayerOptions = {}): Promise<Player> {
   return suite.open(service, options)
 }
 
-const count = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
 
 async function logged(player: Player, text: string, moreThan: number, timeout = 10_000): Promise<void> {
-  await expect.poll(() => count(player, text), { timeout }).toBeGreaterThan(moreThan)
+  await expect.poll(() => countLines(player, text), { timeout }).toBeGreaterThan(moreThan)
 }
 
 /** Fires the pending retry at once; a retry not armed yet fires by itself, only later. */
 async function retryNow(player: Player): Promise<void> {
-  const attempts = count(player, ATTEMPT)
+  const attempts = countLines(player, LOG_LINES.retrying)
   await player.page.clock.fastForward(RETRY_DELAY_MS)
-  await logged(player, ATTEMPT, attempts, 15_000)
+  await logged(player, LOG_LINES.retrying, attempts, 15_000)
 }
 
 /** Drops every session by restarting the service on its port; `prepare` sets the new instance's faults. */
 async function dropSessions(player: Player, prepare?: (running: RunningService) => void): Promise<void> {
-  const closed = count(player, SOCKET_CLOSED)
+  const closed = countLines(player, LOG_LINES.socketClosed)
   await service.restart(prepare)
-  await logged(player, SOCKET_CLOSED, closed)
+  await logged(player, LOG_LINES.socketClosed, closed)
 }
 
 async function openPanelConnected(player: Player): Promise<void> {
@@ -53,7 +53,6 @@ async function openPanelConnected(player: Player): Promise<void> {
   await expect.poll(() => panelTag(player.page).textContent(), { timeout: 15_000 }).toBe(CONNECTED)
 }
 
-const tagText = (player: Player) => panelTag(player.page).textContent()
 
 async function markDocument(player: Player): Promise<void> {
   await player.page.evaluate(() => ((window as unknown as { __sameDocument?: boolean }).__sameDocument = true))
@@ -95,9 +94,9 @@ describe('live updates from the reference service', () => {
     await markDocument(player)
     expect(await panelAlert(player.page).count()).toBe(0)
 
-    const closed = count(player, SOCKET_CLOSED)
+    const closed = countLines(player, LOG_LINES.socketClosed)
     await service.stop()
-    await logged(player, SOCKET_CLOSED, closed)
+    await logged(player, LOG_LINES.socketClosed, closed)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
     await retryNow(player)
     await expect.poll(() => panelAlert(player.page).textContent()).toBe('正在第1次重試連接')
@@ -118,12 +117,12 @@ describe('live updates from the reference service', () => {
 
     await player.context.setOffline(true)
     await expect.poll(() => tagText(player)).toBe(DISCONNECTED)
-    expect(count(player, '网络连接丢失，主动断开')).toBe(1)
+    expect(countLines(player, LOG_LINES.wentOffline)).toBe(1)
 
     const fetches = player.planFetches()
     await player.context.setOffline(false)
     await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
-    expect(count(player, '网络恢复，尝试重连')).toBe(1)
+    expect(countLines(player, LOG_LINES.cameOnline)).toBe(1)
     await expect.poll(() => player.planFetches()).toBeGreaterThan(fetches)
     await expect.poll(() => service.channel.sessionCount()).toBe(1)
 
@@ -150,59 +149,56 @@ describe('live updates from the reference service', () => {
     expect(service.channel.sessionCount()).toBe(0)
   })
 
-  it('finds a service that has stopped answering heart-beats, and reconnects once it answers again', async () => {
+  // Every wait of the channel ends: each hang is noticed, shown, and left behind once the service answers again.
+  it.each<[string, (player: Player) => Promise<void>]>([
+    [
+      'a service that has stopped answering heart-beats',
+      async (player) => {
+        service.channel.setFault('silent')
+        // Beats every 4000 ms, a dead link after two missed: a few seconds of real waiting.
+        await expect.poll(() => tagText(player), { timeout: 20_000 }).toBe(DISCONNECTED)
+        expect(countLines(player, 'did not receive server activity')).toBeGreaterThan(0)
+      },
+    ],
+    [
+      'a probe that is never answered',
+      async (player) => {
+        const failedProbes: string[] = []
+        player.page.on('requestfailed', (request) => {
+          if (new URL(request.url()).pathname === '/api/spittr') failedProbes.push(request.failure()?.errorText ?? '')
+        })
+        await dropSessions(player, (running) => running.channel.setProbeFault('hang'))
+        await retryNow(player)
+        // The probe's limit is the request's own timeout, which the page clock does not move.
+        await expect.poll(() => failedProbes.length, { timeout: 20_000 }).toBe(1)
+      },
+    ],
+    [
+      'a connection whose CONNECT is never answered',
+      async (player) => {
+        await dropSessions(player, (running) => running.channel.setFault('hang-connect'))
+        const connects = countLines(player, '>>> CONNECT')
+        await retryNow(player)
+        await logged(player, '>>> CONNECT', connects)
+        await expect.poll(() => service.channel.sessionCount()).toBe(1)
+
+        const closed = countLines(player, LOG_LINES.socketClosed)
+        await player.page.clock.fastForward(CONNECT_LIMIT_MS)
+        await logged(player, LOG_LINES.socketClosed, closed)
+        expect(countLines(player, `Connection not established in ${CONNECT_LIMIT_MS}ms`)).toBe(1)
+        expect(await tagText(player)).toBe(DISCONNECTED)
+        await expect.poll(() => service.channel.sessionCount()).toBe(0)
+      },
+    ],
+  ])('ends the wait on %s, and reconnects once the service answers again', async (_name, hang) => {
     const player = await start({ clock: true })
     await openPanelConnected(player)
 
-    service.channel.setFault('silent')
-    // Beats every 4000 ms, a dead link after two missed: a few seconds of real waiting.
-    await expect.poll(() => tagText(player), { timeout: 20_000 }).toBe(DISCONNECTED)
-    expect(count(player, 'did not receive server activity')).toBeGreaterThan(0)
-
-    service.channel.setFault(null)
-    await retryNow(player)
-    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
-    await expect.poll(() => service.channel.sessionCount()).toBe(1)
-  })
-
-  it('gives up on a probe that is never answered and tries again', async () => {
-    const player = await start({ clock: true })
-    await openPanelConnected(player)
-    const failedProbes: string[] = []
-    player.page.on('requestfailed', (request) => {
-      if (new URL(request.url()).pathname === '/api/spittr') failedProbes.push(request.failure()?.errorText ?? '')
-    })
-
-    await dropSessions(player, (running) => running.channel.setProbeFault('hang'))
-    await retryNow(player)
-    // The probe's limit is the request's own timeout, which the page clock does not move.
-    await expect.poll(() => failedProbes.length, { timeout: 20_000 }).toBe(1)
+    await hang(player)
     expect(await tagText(player)).toBe(DISCONNECTED)
 
+    service.channel.setFault(null)
     service.channel.setProbeFault(null)
-    await retryNow(player)
-    await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
-    await expect.poll(() => service.channel.sessionCount()).toBe(1)
-  })
-
-  it('closes a connection whose CONNECT is never answered and tries again', async () => {
-    const player = await start({ clock: true })
-    await openPanelConnected(player)
-
-    await dropSessions(player, (running) => running.channel.setFault('hang-connect'))
-    const connects = count(player, '>>> CONNECT')
-    await retryNow(player)
-    await logged(player, '>>> CONNECT', connects)
-    await expect.poll(() => service.channel.sessionCount()).toBe(1)
-
-    const closed = count(player, SOCKET_CLOSED)
-    await player.page.clock.fastForward(CONNECT_LIMIT_MS)
-    await logged(player, SOCKET_CLOSED, closed)
-    expect(count(player, `Connection not established in ${CONNECT_LIMIT_MS}ms`)).toBe(1)
-    expect(await tagText(player)).toBe(DISCONNECTED)
-    await expect.poll(() => service.channel.sessionCount()).toBe(0)
-
-    service.channel.setFault(null)
     await retryNow(player)
     await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)
     await expect.poll(() => service.channel.sessionCount()).toBe(1)

@@ -7,8 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { MEDIA_CACHE } from '../src/worker/keep.ts'
 import { REGISTER_DELAY_MS, REGISTRATION_FAILED_LINE } from '../src/worker/register.ts'
 import { installAndroidHost } from './androidHost'
-import { allDay, ATTEMPT, CLIPS, recordConsole, seedStorage, signIn, signInModal, TestService, type PlanDetail } from './service'
+import { allDay, CLIPS, recordConsole, seedStorage, signIn, signInModal, TestService, type PlanDetail } from './service'
 import { DIST, fileUrl, launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
+import { buildSettings, pageDirOf } from '../build/settings.ts'
+import { LOG_LINES } from '../src/playback/logLines'
 
 /**
  * A browser screen (no host object) over http on a loopback address: after
@@ -131,7 +133,7 @@ describe('a browser screen restarted without its service', () => {
     expect(early?.width).toBeGreaterThan(0)
     expect(await signInModal(screen.page).count()).toBe(0)
     // The live channel goes on as it always does without its service: a retry every 5 s.
-    await expect.poll(() => screen.logs.filter((line) => line === ATTEMPT).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1)
+    await expect.poll(() => screen.logs.filter((line) => line === LOG_LINES.retrying).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1)
     expect(await errorLine(screen.page)).toEqual({ panel: 'none', text: '' })
     expect(screen.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
   })
@@ -233,7 +235,9 @@ describe('a new build', () => {
 
   it('in a new version folder takes over: the worker of the old folder and its copies go, the media stay', async () => {
     const distDir = await distCopy()
-    const next = PLAY_PATH.replace('v1.05.1', 'v1.06.0')
+    // A copy of this build under the folder of another version.
+    const nextDir = pageDirOf(`${buildSettings(process.env).versionName}-next`)
+    const next = `/${nextDir}/play.html`
     await cp(join(distDir, dirname(PLAY_PATH)), join(distDir, dirname(next)), { recursive: true })
     const service = await serviceWith(allDay('image', 'picture'), undefined, distDir)
     const screen = await openScreen(service)
@@ -246,7 +250,7 @@ describe('a new build', () => {
         workers: (await navigator.serviceWorker.getRegistrations()).map((registration) => new URL(registration.scope).pathname),
         copies: (await caches.keys()).filter((name) => name.includes('precache')).map((name) => new URL(name.slice(name.indexOf('http'))).pathname),
       }))
-    await expect.poll(scopes, { timeout: 30_000 }).toEqual({ workers: ['/html/v1.06.0/'], copies: ['/html/v1.06.0/'] })
+    await expect.poll(scopes, { timeout: 30_000 }).toEqual({ workers: [`/${nextDir}/`], copies: [`/${nextDir}/`] })
     expect(await keptPaths(screen.page)).toEqual(['/media/picture.svg'])
   })
 })

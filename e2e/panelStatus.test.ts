@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { DIST } from './support'
 import { panel, playerSuite, showSysinfoPanel, TestService, type PlanDetail, type Player } from './service'
+import { LOG_LINES } from '../src/playback/logLines'
 
 /**
  * The panel's block on what plays and why, against the reference service:
@@ -130,7 +131,7 @@ describe('the panel fits the screen', () => {
     // The channel retrying: its alert adds a line.
     await service.stop()
     try {
-      await expect.poll(() => player.logs.some((line) => line === 'Attempting to reconnect...'), { timeout: 15_000 }).toBe(true)
+      await expect.poll(() => player.logs.some((line) => line === LOG_LINES.retrying), { timeout: 15_000 }).toBe(true)
       await player.page.clock.runFor(6_000)
       await openPanel(player)
       await player.page.locator('.sysinfo-panel .ant-alert').waitFor()

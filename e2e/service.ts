@@ -5,16 +5,15 @@ import { extname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startService, type RunningService, type SignInSettings } from '../server/service.ts'
 import type { Logger } from '../server/settings.ts'
+import { terminalIdFor } from '../server/content.ts'
+import { terminalUserName } from '../src/service/terminal.ts'
 import { launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
 import { installAndroidHost, type AndroidHostOptions } from './androidHost'
 
 export const DEMO_PASSWORD = 'e2e-demo-password'
 export const SCREEN = '0001000101'
-/** The live channel's own log lines, as the tests look for them. */
-export const ATTEMPT = 'Attempting to reconnect...'
-export const SOCKET_CLOSED = 'WebSocket关闭'
 
-export const TERMINAL_ID = 'station_000000001000101'
+export const TERMINAL_ID = terminalIdFor(SCREEN)
 const quiet: Logger = { info() {}, warn() {}, error() {} }
 
 export interface PlanDetail {
@@ -177,7 +176,7 @@ export async function signIn(service: TestService): Promise<Credentials> {
   const reply = await fetch(service.apiUrl + '/noneuser/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '$pstation_' + SCREEN.padStart(15, '0'), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
+    body: JSON.stringify({ username: terminalUserName(SCREEN), password: DEMO_PASSWORD, orgNumber: '', screenNumber: SCREEN }),
   })
   const envelope = (await reply.json()) as { code: number; data: Record<string, unknown> }
   if (envelope.code !== 0) throw new Error('sign-in refused')
@@ -333,10 +332,16 @@ export function linesWithToken(player: Player): string[] {
   return token ? player.logs.filter((line) => line.includes(token)) : []
 }
 
+/** How many of the page's own console lines hold `text`. */
+export const countLines = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
+
 export const panel = (page: Page) => page.locator('.sysinfo-panel .ant-modal')
 export const panelTag = (page: Page) => page.locator('.sysinfo-panel .ant-tag')
 export const panelAlert = (page: Page) => page.locator('.sysinfo-panel .ant-alert')
 export const signInModal = (page: Page) => page.locator('.ant-modal').filter({ hasText: '請登入' })
+
+/** The connection the panel's tag shows. */
+export const tagText = (player: Player) => panelTag(player.page).textContent()
 
 export const CONNECTED = '連接服務器狀態：正常'
 export const DISCONNECTED = '連接服務器狀態：斷開'

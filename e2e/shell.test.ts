@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DIST, fileUrl, launchBrowser, PLAY_PATH, serveStatic, type StaticServer } from './support'
 import { installAndroidHost, hostCalls } from './androidHost'
+import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 let browser: Browser
 let server: StaticServer
@@ -106,7 +107,7 @@ describe('start-up with a token', () => {
     expect(await playmainMounts(page)).toHaveLength(1)
     expect(logs).toContain('/')
     expect(await routePushes(page)).toHaveLength(1)
-    expect(logs.some((line) => line.startsWith('devicePixelRatio: '))).toBe(true)
+    expect(logs.some((line) => line.startsWith(SHELL_LOG_LINES.pixelRatio))).toBe(true)
     expect(await page.locator('.ant-modal').count()).toBe(0)
     await context.close()
   })
@@ -158,7 +159,7 @@ describe('page messages', () => {
     await page.waitForTimeout(200)
     const json = '{"type":"RELEASE_PLAYER","mediasignedurl":"http://m/v.mp4?sig=1"}'
     expect((await hostCalls(page)).filter(([name]) => name === 'onMessage')).toEqual([['onMessage', json]])
-    expect(logs.filter((line) => line.startsWith('messageHandler:'))).toEqual(['messageHandler:' + json])
+    expect(logs.filter((line) => line.startsWith(SHELL_LOG_LINES.relayed))).toEqual([SHELL_LOG_LINES.relayed + json])
     await context.close()
   })
 })

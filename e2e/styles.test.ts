@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import postcss, { type Declaration, type Node, type Root, type Rule } from 'postcss'
 import doiuse from 'doiuse'
 import type { BrowserContext, Page } from 'playwright-core'
-import { RETRY_DELAY_MS } from '../src/playback/liveChannel'
+import { RETRY_DELAY_MS } from '../src/playback/channel/liveChannel'
 import {
   allDay,
   CONNECTED,

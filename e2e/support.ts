@@ -4,9 +4,11 @@ import { delimiter, join, normalize, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { sendFile } from '../server/files.ts'
+import { PLAY_PATH } from '../build/settings.ts'
+
+export { PLAY_PATH }
 
 export const DIST = resolve(import.meta.dirname, '../dist')
-export const PLAY_PATH = '/html/v1.05.1/play.html'
 
 /** The chromium binary: $CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function findChromium(): string {

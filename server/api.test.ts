@@ -1,6 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
+import { terminalIdOf } from '../src/service/terminal.ts'
 import { setTerminalPassword } from './seed.ts'
 import {
   addTerminal,
@@ -40,8 +42,8 @@ describe('sign-in', () => {
     expect(reply.json.code).toBe(0)
     const record = reply.json.data
     expect(Object.keys(record).sort()).toEqual([...SIGN_IN_FIELDS].sort())
-    // The player names the terminal by username.substring(3).
-    expect(record.username.substring(3)).toBe(DEMO_ID)
+    // The player names the terminal by its rule for the user name.
+    expect(terminalIdOf(record.username)).toBe(DEMO_ID)
     expect(record.userid).toBe(DEMO_ID)
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(record).toMatchObject({ orgid: '0001', branchqty: 1, roles: [], configs: [], usertype: 4 })
@@ -361,8 +363,8 @@ describe('cross-origin pages', () => {
 describe('the player tree', () => {
   async function fakeDist(): Promise<string> {
     const dist = await tempDir()
-    await mkdir(join(dist, 'html', 'v1.05.1'), { recursive: true })
-    await writeFile(join(dist, 'html', 'v1.05.1', 'play.html'), '<!doctype html><title>终端</title>')
+    await mkdir(join(dist, PAGE_DIR), { recursive: true })
+    await writeFile(join(dist, PAGE_DIR, 'play.html'), '<!doctype html><title>终端</title>')
     await writeFile(join(dist, 'html', 'checka.html'), '<!doctype html><title>check</title>')
     return dist
   }
@@ -370,17 +372,17 @@ describe('the player tree', () => {
   it('serves the built tree under /html/ and sends / there', async () => {
     const service = await startTestService({ distDir: await fakeDist() })
     expect(service.isPlayerBuilt()).toBe(true)
-    const page = await call(service.url, '/html/v1.05.1/play.html')
+    const page = await call(service.url, PLAY_PATH)
     expect(page.status).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(page.text).toContain('终端')
     expect((await call(service.url, '/html/checka.html')).status).toBe(200)
     const root = await call(service.url, '/?env=android_app')
     expect(root.status).toBe(302)
-    expect(root.headers.location).toBe('/html/v1.05.1/play.html?env=android_app')
+    expect(root.headers.location).toBe(`${PLAY_PATH}?env=android_app`)
   })
 
-  it.each(['/html/../package.json', '/html/..%2f..%2fpackage.json', '/html/%2e%2e/%2e%2e/package.json', '/html/v1.05.1/', '/html/missing.js'])(
+  it.each(['/html/../package.json', '/html/..%2f..%2fpackage.json', '/html/%2e%2e/%2e%2e/package.json', `/${PAGE_DIR}/`, '/html/missing.js'])(
     'does not serve %s',
     async (path) => {
       const service = await startTestService({ distDir: await fakeDist() })
@@ -393,7 +395,7 @@ describe('the player tree', () => {
   it('runs without a built player and says so', async () => {
     const service = await startTestService()
     expect(service.isPlayerBuilt()).toBe(false)
-    const page = await call(service.url, '/html/v1.05.1/play.html')
+    const page = await call(service.url, PLAY_PATH)
     expect(page.status).toBe(503)
     expect(page.text).toContain('npm run build')
     expect((await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD) })).json.code).toBe(0)

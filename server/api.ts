@@ -4,11 +4,11 @@ import { HttpError, MESSAGES, readJsonBody, sendEnvelope } from './http.ts'
 import type { MediaSigner } from './mediaSigning.ts'
 import { credentialStamp, verifyPassword } from './passwords.ts'
 import type { Logger } from './settings.ts'
+// The sign-in name a terminal uses, as the player forms it: "$pstation_" and the padded screen number.
+import { TERMINAL_USER_PREFIX } from '../src/service/terminal.ts'
 import { clientKey, type SignInGuard } from './signIns.ts'
 import type { DeviceStore, TokenRecord, TokenStore } from './state.ts'
 
-/** The sign-in name a terminal uses: "$pstation_" and the screen number padded to 15. */
-export const TERMINAL_USER_PREFIX = '$pstation_'
 /**
  * The player takes the terminal id as the record's `username` minus its first
  * three characters, so the record names the terminal "$p_" + terminal id.

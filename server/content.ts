@@ -6,6 +6,7 @@ import { isTempFileName } from './atomicFile.ts'
 import { contentTypeOf } from './files.ts'
 import { isPasswordHash } from './passwords.ts'
 import type { Logger } from './settings.ts'
+import { paddedScreenNumber } from '../src/service/terminal.ts'
 
 /** Identifiers are passed on exactly as written: 12 and "12" are different ids. */
 export type Id = string | number
@@ -75,9 +76,8 @@ export interface ContentSnapshot {
 
 export const MEDIA_TYPES = ['image', 'video', 'audio', 'html', 'unknown'] as const
 
-export function paddedScreenNumber(screenNumber: string): string {
-  return screenNumber.padStart(15, '0')
-}
+// The player's own naming rule: both sides pad the screen number alike.
+export { paddedScreenNumber }
 
 export function terminalIdFor(screenNumber: string): string {
   return `station_${paddedScreenNumber(screenNumber)}`

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { EMULATOR_DIR, EMULATOR_PAGE_POLICY, INJECT_TAG, injectHostScript } from './emulator.ts'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
+import { EMULATOR_DIR, EMULATOR_PAGE_POLICY, EMULATOR_PATH, emulatorPage, INJECT_TAG, injectHostScript } from './emulator.ts'
 import { call, cleanup, startTestService, tempDir, type TestService } from './testSupport.ts'
 
 const PLAYER = `<!DOCTYPE html>
@@ -11,7 +12,7 @@ const PLAYER = `<!DOCTYPE html>
     <meta charset="utf-8" />
     <script>window.first = true</script>
   </head>
-  <body><div id="app"></div><script type="module" src="../../html/v1.05.1/assets/app.js"></script></body>
+  <body><div id="app"></div><script type="module" src="../../${PAGE_DIR}/assets/app.js"></script></body>
 </html>
 `
 const NO_HEAD = '<!doctype html><title>check</title><p>no head tag'
@@ -21,9 +22,9 @@ const SCRIPT = 'console.log("app")\n'
 /** A built tree as small as the routes need, and a file beside it that must stay out of reach. */
 async function fakeDist(): Promise<string> {
   const dist = await tempDir()
-  await mkdir(join(dist, 'html', 'v1.05.1', 'assets'), { recursive: true })
-  await writeFile(join(dist, 'html', 'v1.05.1', 'play.html'), PLAYER)
-  await writeFile(join(dist, 'html', 'v1.05.1', 'assets', 'app.js'), SCRIPT)
+  await mkdir(join(dist, PAGE_DIR, 'assets'), { recursive: true })
+  await writeFile(join(dist, PAGE_DIR, 'play.html'), PLAYER)
+  await writeFile(join(dist, PAGE_DIR, 'assets', 'app.js'), SCRIPT)
   await writeFile(join(dist, 'html', 'checka.html'), NO_HEAD)
   await writeFile(join(dist, 'html', 'upper.html'), UPPER)
   await writeFile(join(dist, 'secret.txt'), 'not for the browser')
@@ -54,16 +55,16 @@ describe('the emulator routes', () => {
   const page = (file: string) => readFile(join(EMULATOR_DIR, file), 'utf8')
 
   it.each([
-    ['/emulator/', 'text/html; charset=utf-8', () => page('index.html')],
-    ['/emulator/index.html', 'text/html; charset=utf-8', () => page('index.html')],
+    ['/emulator/', 'text/html; charset=utf-8', async () => emulatorPage(await page('index.html'))],
+    ['/emulator/index.html', 'text/html; charset=utf-8', async () => emulatorPage(await page('index.html'))],
     ['/emulator/emulator.js', 'text/javascript; charset=utf-8', () => page('emulator.js')],
     ['/emulator/emulator.css', 'text/css; charset=utf-8', () => page('emulator.css')],
     ['/emulator/inject.js', 'text/javascript; charset=utf-8', () => page('inject.js')],
-    ['/emulator/html/v1.05.1/play.html', 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
-    ['/emulator/html/v1.05.1/play.html?env=android_app&_reload=17#/', 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/play.html`, 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/play.html?env=android_app&_reload=17#/`, 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
     ['/emulator/html/checka.html', 'text/html; charset=utf-8', () => NO_HEAD.replace('<!doctype html>', `<!doctype html>${INJECT_TAG}`)],
     ['/emulator/html/upper.html', 'text/html; charset=utf-8', () => UPPER.replace('<HEAD lang="x">', `<HEAD lang="x">${INJECT_TAG}`)],
-    ['/emulator/html/v1.05.1/assets/app.js', 'text/javascript; charset=utf-8', () => SCRIPT],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/assets/app.js`, 'text/javascript; charset=utf-8', () => SCRIPT],
   ])('GET %s serves the file as the emulator needs it', async (path, type, expected) => {
     const service = await serve()
     const reply = await call(service.url, path)
@@ -79,9 +80,9 @@ describe('the emulator routes', () => {
     ['/emulator/route.ts', 404, undefined],
     ['/emulator/constructor', 404, undefined],
     ['/emulator/html/..%2Fsecret.txt', 404, undefined],
-    ['/emulator/html/v1.05.1/..%2F..%2Fsecret.txt', 404, undefined],
-    ['/emulator/html/v1.05.1/missing.html', 404, undefined],
-    ['/emulator/html/v1.05.1/%E0%A4%A', 400, undefined],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/..%2F..%2Fsecret.txt`, 404, undefined],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/missing.html`, 404, undefined],
+    [`${EMULATOR_PATH}/${PAGE_DIR}/%E0%A4%A`, 400, undefined],
   ])('GET %s answers %i', async (path, status, location) => {
     const service = await serve()
     const reply = await call(service.url, path)
@@ -92,15 +93,15 @@ describe('the emulator routes', () => {
 
   it('leaves the player page itself untouched', async () => {
     const service = await serve()
-    const reply = await call(service.url, '/html/v1.05.1/play.html')
+    const reply = await call(service.url, PLAY_PATH)
     expect(reply.status).toBe(200)
     expect(reply.text).toBe(PLAYER)
   })
 
   it('answers HEAD with the length of the page it would send, and refuses other methods', async () => {
     const service = await serve()
-    const full = await call(service.url, '/emulator/html/v1.05.1/play.html')
-    const head = await call(service.url, '/emulator/html/v1.05.1/play.html', { method: 'HEAD' })
+    const full = await call(service.url, `${EMULATOR_PATH}/${PAGE_DIR}/play.html`)
+    const head = await call(service.url, `${EMULATOR_PATH}/${PAGE_DIR}/play.html`, { method: 'HEAD' })
     expect(head.status).toBe(200)
     expect(head.headers['content-length']).toBe(String(full.body.length))
     expect(head.body.length).toBe(0)
@@ -115,18 +116,18 @@ describe('the emulator routes', () => {
     expect(EMULATOR_PAGE_POLICY).toMatch(/(^|; )frame-src 'self'(;|$)/)
   })
 
-  it.each(['/emulator', '/emulator/', '/emulator/emulator.js', '/emulator/inject.js', '/emulator/html/v1.05.1/play.html'])(
+  it.each(['/emulator', '/emulator/', '/emulator/emulator.js', '/emulator/inject.js', `${EMULATOR_PATH}/${PAGE_DIR}/play.html`])(
     'is not there when the service runs for production: %s',
     async (path) => {
       const service = await serve(true, 'production')
       expect((await call(service.url, path)).status).toBe(404)
-      expect((await call(service.url, '/html/v1.05.1/play.html')).text).toBe(PLAYER)
+      expect((await call(service.url, PLAY_PATH)).text).toBe(PLAYER)
     },
   )
 
   it('says the player is not built, while the emulator page itself is there', async () => {
     const service = await serve(false)
-    const frame = await call(service.url, '/emulator/html/v1.05.1/play.html')
+    const frame = await call(service.url, `${EMULATOR_PATH}/${PAGE_DIR}/play.html`)
     expect(frame.status).toBe(503)
     expect(frame.text).toContain('npm run build')
     expect((await call(service.url, '/emulator/')).status).toBe(200)

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, resolve, sep } from 'node:path'
-import { PAGE_DIR } from '../build/settings.ts'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { sendFile } from './files.ts'
 import { HttpError, MESSAGES, requireRead, sendNotFound } from './http.ts'
 
@@ -27,8 +27,6 @@ export const EMULATOR_PAGE_POLICY = "script-src 'self'; frame-src 'self'; object
 
 // Only these: the folder's other files are not the browser's business.
 const PAGE_FILES = new Map([
-  ['', 'index.html'],
-  ['index.html', 'index.html'],
   ['emulator.js', 'emulator.js'],
   ['emulator.css', 'emulator.css'],
   ['inject.js', 'inject.js'],
@@ -52,6 +50,11 @@ export function injectHostScript(html: string): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html)
   const at = doctype ? doctype[0].length : 0
   return html.slice(0, at) + INJECT_TAG + html.slice(at)
+}
+
+/** The emulator's page, naming the player page of the build the service serves. */
+export function emulatorPage(html: string): string {
+  return html.replace('<meta name="player-page" content="" />', `<meta name="player-page" content="${PLAY_PATH}" />`)
 }
 
 function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
@@ -111,11 +114,12 @@ export function emulatorRoute(distDir: string) {
       res.end()
     } else if (path.startsWith(EMULATOR_HTML_PATH)) {
       await servePlayerTree(req, res, url, tree)
+    } else if (path === `${EMULATOR_PATH}/` || path === `${EMULATOR_PATH}/index.html`) {
+      res.setHeader('content-security-policy', EMULATOR_PAGE_POLICY)
+      sendHtml(req, res, 200, emulatorPage(await readFile(join(EMULATOR_DIR, 'index.html'), 'utf8')))
     } else {
       const name = PAGE_FILES.get(path.slice(EMULATOR_PATH.length + 1))
-      const headers: Record<string, string> = { 'cache-control': 'no-cache' }
-      if (name === 'index.html') headers['content-security-policy'] = EMULATOR_PAGE_POLICY
-      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers }))) sendNotFound(res)
+      if (!name || !(await sendFile(req, res, join(EMULATOR_DIR, name), { headers: { 'cache-control': 'no-cache' } }))) sendNotFound(res)
     }
     return true
   }

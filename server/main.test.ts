@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PLAY_PATH } from '../build/settings.ts'
 import { call, cleanup, loginBody, tempDir } from './testSupport.ts'
 
 afterEach(cleanup)
@@ -70,7 +71,7 @@ describe('the command line', () => {
     const env = { DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none') }
     const first = run(env)
     const address = (await first.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')
-    expect(await first.line(/not built yet/)).toContain(`${address}/html/v1.05.1/play.html`)
+    expect(await first.line(/not built yet/)).toContain(`${address}${PLAY_PATH}`)
     expect(await first.line(/^Demo terminal screen number: /)).toBe('Demo terminal screen number: 0001000101')
     const password = (await first.line(/^Demo terminal password: /)).split(': ')[1]
     const login = await call(address, '/api/noneuser/login', { body: loginBody('0001000101', password) })

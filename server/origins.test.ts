@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PLAY_PATH } from '../build/settings.ts'
 import { MESSAGES } from './http.ts'
 import { parseOrigins } from './origins.ts'
 import { call, cleanup, DEMO_PASSWORD, DEMO_SCREEN, loginBody, signIn, startTestService, type TestService } from './testSupport.ts'
@@ -104,7 +105,7 @@ describe('cross-origin calls', () => {
     const media = plans.json.data[0].details.find((d: { mediasignedurl: string }) => d.mediasignedurl).mediasignedurl as string
     expect((await call(media, media, { headers: { origin: 'null' } })).headers['access-control-allow-origin']).toBe('null')
     expect((await call(media, media, { headers: { origin: HOSTILE } })).status).toBe(403)
-    expect((await call(service.url, '/html/v1.05.1/play.html', { headers: { origin: HOSTILE } })).status).toBe(403)
+    expect((await call(service.url, PLAY_PATH, { headers: { origin: HOSTILE } })).status).toBe(403)
   })
 })
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
 import { join, resolve, sep } from 'node:path'
-import { PAGE_DIR } from '../build/settings.ts'
+import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
 import { emulatorRoute } from './emulator.ts'
 import { contentTypeOf, sendFile } from './files.ts'
@@ -10,8 +10,6 @@ import type { OriginPolicy } from './origins.ts'
 
 /** Runs before the service's own routes; true when it has answered the request. */
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>
-
-export const PLAY_PATH = `/${PAGE_DIR}/play.html`
 
 export function isPlayerBuilt(distDir: string): boolean {
   return existsSync(join(distDir, PAGE_DIR, 'play.html'))

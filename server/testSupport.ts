@@ -2,14 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { terminalIdOf, terminalUserName } from '../src/service/terminal.ts'
+import { terminalIdFor } from './content.ts'
 import { hashPassword } from './passwords.ts'
+
+export { terminalUserName }
 import { startService, type CodeSettings, type RunningService } from './service.ts'
 import type { Logger, ServiceOptions } from './settings.ts'
 
 export const DEMO_PASSWORD = 'demo-secret-password'
 export const MEDIA_KEY = 'test-media-key-0123456789abcdef'
 export const DEMO_SCREEN = '0001000101'
-export const DEMO_ID = 'station_000000001000101'
+export const DEMO_ID = terminalIdFor(DEMO_SCREEN)
 
 const cleanups: Array<() => Promise<void>> = []
 
@@ -122,10 +126,6 @@ export function call(base: string, path: string, options: RequestOptions = {}): 
   })
 }
 
-export function terminalUserName(screenNumber: string): string {
-  return `$pstation_${screenNumber.padStart(15, '0')}`
-}
-
 /** The body the sign-in form sends. */
 export function loginBody(screenNumber: string, password: string): Record<string, string> {
   return { username: terminalUserName(screenNumber), password, orgNumber: '', screenNumber }
@@ -144,7 +144,7 @@ export async function signIn(service: RunningService, screenNumber = DEMO_SCREEN
   const reply = await call(service.apiUrl + '/', 'noneuser/login', { body: loginBody(screenNumber, password) })
   if (reply.json?.code !== 0) throw new Error(`sign-in failed: ${reply.text}`)
   const { userid, token, username } = reply.json.data
-  return { userid, token, id: String(username).substring(3), query: { userid, token, ts: '0', lang: 'xxx' } }
+  return { userid, token, id: terminalIdOf(String(username)), query: { userid, token, ts: '0', lang: 'xxx' } }
 }
 
 /** Adds a terminal file with a password; the service sees it after `reloadContent`. */

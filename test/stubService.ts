@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { http } from '../src/shell/http'
+import { http } from '../src/service/http'
 
 /** What the stub service saw of a request. */
 export interface StubRequest {

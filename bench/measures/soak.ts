@@ -6,7 +6,9 @@ import type { Duplex } from 'node:stream'
 import type { CDPSession, Page } from 'playwright-core'
 import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
-import { round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
+import { LOG_LINES } from '../../src/playback/logLines.ts'
+import { RETRY_DELAY_MS } from '../../src/playback/channel/liveChannel.ts'
+import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
 import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
 
@@ -34,7 +36,6 @@ const BEAT_WAIT_MS = 250
 const RECOVER_MS = 20_000
 /** Page time run before each sample, so short-lived timers (transition fallbacks, the host's reply) have fired. */
 const SETTLE_MS = 10_000
-const RETRY_MS = 5_000
 /**
  * Cycles run before the first sample, as a share of the measured ones: a
  * day of play before the measured day. The script engine keeps compiling
@@ -143,7 +144,7 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
   const waiters = []
   const debug = console.debug
   console.debug = function (...args) {
-    if (args[0] === 'Heartbeat received') {
+    if (args[0] === ${JSON.stringify(LOG_LINES.heartbeat)}) {
       soak.beats++
       while (waiters.length > 0) waiters.shift()()
     }
@@ -154,8 +155,8 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
   const closes = { socket: 0, transport: 0 }
   const log = console.log
   console.log = function (...args) {
-    if (args[0] === 'WebSocket关闭') closes.socket++
-    else if (args[0] === 'SockJS连接关闭') closes.transport++
+    if (args[0] === ${JSON.stringify(LOG_LINES.socketClosed)}) closes.socket++
+    else if (args[0] === ${JSON.stringify(LOG_LINES.transportClosed)}) closes.transport++
     return log.apply(this, args)
   }
 
@@ -326,12 +327,12 @@ interface PageStats {
 
 /** The page's console lines the soak follows, counted as they come. */
 const WATCHED = {
-  socketClosed: 'WebSocket关闭',
-  transportClosed: 'SockJS连接关闭',
-  retries: 'Attempting to reconnect...',
+  socketClosed: LOG_LINES.socketClosed,
+  transportClosed: LOG_LINES.transportClosed,
+  retries: LOG_LINES.retrying,
   silence: 'did not receive server activity',
-  itemChanges: 'Current detail changed',
-  fetches: 'playmain fetchData() called',
+  itemChanges: LOG_LINES.itemChanged,
+  fetches: LOG_LINES.fetching,
 } as const
 type Watched = keyof typeof WATCHED
 
@@ -607,7 +608,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
             otherTransports++
             service.server.closeAllConnections()
           }
-          return call<number>('reconnect', before, RETRY_MS, 15_000)
+          return call<number>('reconnect', before, RETRY_DELAY_MS, 15_000)
         }
 
         let otherTransports = 0
@@ -630,7 +631,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
         for (let i = 0; i < warmUpCycles; i++) {
           await panelCycle()
           await dropAndReconnect()
-          await play((await pageNow()) + Math.max(roundMs - RETRY_MS, ROTATION.length * 60_000 / warmUpCycles))
+          await play((await pageNow()) + Math.max(roundMs - RETRY_DELAY_MS, ROTATION.length * 60_000 / warmUpCycles))
         }
         const startAt = nextSampleTime((await pageNow()) + SETTLE_MS, 30_000)
         await play(startAt - SETTLE_MS)
@@ -791,7 +792,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
               play: round(wall.play / 1000, 1),
               drops: round(wall.drops / 1000, 1),
               panel: round(wall.panel / 1000, 1),
-              reconnectMedianMs: reconnectWall.sort((a, b) => a - b)[reconnectWall.length >> 1],
+              reconnectMedianMs: median(reconnectWall),
             },
             heapSnapshots: {
               startBytes: startCensus.total,

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
-import { median, round, sleep, spread, type Measure } from '../measure.ts'
+import { blankFramesRow, median, round, sleep, spread, type Measure } from '../measure.ts'
 import { dateTimeText, type PlanFile } from '../plans.ts'
 import { openPage, openStage, OTHER_PICTURE, playingConnected, signedInStorage, type OpenedPage } from '../stage.ts'
 
@@ -100,14 +100,7 @@ export const pictureSwitch: Measure = {
             value: round(worst, 1),
             unit: 'ms',
           },
-          {
-            measure: 'switch: frames with neither picture shown',
-            figure: `${blank} (${count} switches)`,
-            goal: '0',
-            met: blank === 0,
-            value: blank,
-            unit: 'frames',
-          },
+          blankFramesRow('switch: frames with neither picture shown', blank, count),
         ],
         details: {
           cpuRate: CPU_RATE,

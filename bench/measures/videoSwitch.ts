@@ -1,7 +1,7 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
-import { median, round, sleep, spread, type Measure, type Row } from '../measure.ts'
+import { blankFramesRow, median, round, sleep, spread, type Measure, type Row } from '../measure.ts'
 import { dateTimeText, type PlanFile, type ServiceMediaType } from '../plans.ts'
 import { openPage, openStage, playingConnected, signedInStorage, type OpenedPage } from '../stage.ts'
 
@@ -162,14 +162,7 @@ export const videoSwitch: Measure = {
         rows: [
           row('picture'),
           row('video'),
-          {
-            measure: 'switch: frames with neither item shown, switches to a video',
-            figure: `${blank} (${samples.length} switches)`,
-            goal: '0',
-            met: blank === 0,
-            value: blank,
-            unit: 'frames',
-          },
+          blankFramesRow('switch: frames with neither item shown, switches to a video', blank, samples.length),
         ],
         details: {
           cpuRate: CPU_RATE,

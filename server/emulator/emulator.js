@@ -5,7 +5,8 @@
 // are on buttons. Outside Android the page plays its videos itself.
 'use strict'
 ;(() => {
-  const DEFAULT_ADDRESS = '/html/v1.05.1/play.html#/'
+  // The service names its build's player page in the emulator page.
+  const DEFAULT_ADDRESS = document.querySelector('meta[name="player-page"]').getAttribute('content') + '#/'
   /** The hosts, the run environment each opens the page with, and what it gives the page. */
   const HOSTS = {
     android: { env: 'android_app', gives: 'Contact' },

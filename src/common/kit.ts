@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue'
+import { tryOnScopeDispose } from '@vueuse/core'
 
 /**
  * The component kit is loaded only when something needs it (the sign-in
@@ -33,6 +34,16 @@ export function registerToaster(next: Toaster | undefined): void {
   const queued = waiting
   waiting = []
   for (const [kind, text] of queued) next(kind, text)
+}
+
+/**
+ * Notices go to `next` for as long as the calling scope lives; then the toaster
+ * it replaced is back. The kit layer calls it once its notice holder is on the page.
+ */
+export function useToaster(next: Toaster): void {
+  const replaced = toaster
+  registerToaster(next)
+  tryOnScopeDispose(() => registerToaster(replaced))
 }
 
 /** Shows a short notice, loading the kit first if it is not there yet. */

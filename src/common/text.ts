@@ -7,3 +7,8 @@ export function hasText(value: unknown): boolean {
   if ((value as string) == '') return false
   return value !== 'undefined'
 }
+
+/** A value written as text, where absent and null are the empty text (never "undefined" or "null"). */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}

@@ -12,12 +12,12 @@ import {
   type PageEntryPoints,
 } from './contract'
 import { ANDROID_APP, IOS_APP, download, setOrientation, setScalable } from './dispatch'
-import { announce, release, type PlayerMessage } from '../playback/announce'
+import { announce, release, type PlayerMessage } from '../playback/stage/announce'
 import { rebuildMediaCacheList } from '../playback/mediaCache'
-import { playerStatus } from '../playback/status'
+import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
-import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/usePageMedia'
+import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')

@@ -1,4 +1,5 @@
 import { allowedAddress } from '../common/address'
+import { textOf } from '../common/text'
 import type { AndroidContact, BridgeRequest } from './contract'
 
 /** Run environments the host names in the page parameter `env`. */
@@ -35,8 +36,7 @@ function contact(): AndroidContact {
 export function setOrientation(env: string, orientation: string): string {
   if (env === ANDROID_APP) {
     try {
-      const result = contact().setOrientation(orientation)
-      return result === undefined || result === null ? '' : String(result)
+      return textOf(contact().setOrientation(orientation))
     } catch (error) {
       console.log(error)
       return ''

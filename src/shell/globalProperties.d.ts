@@ -1,6 +1,6 @@
-import type { Commonjs } from '../common/commonjs'
+import type { Commonjs } from '../common/wider/commonjs'
 import type { formatDate } from '../common/formatDate'
-import type { http } from './http'
+import type { http } from '../service/http'
 
 declare module 'vue' {
   interface ComponentCustomProperties {

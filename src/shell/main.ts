@@ -2,13 +2,14 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createPlayerRouter, PLAYMAIN_PATH, tagReplaceQuery } from './router'
-import { useMainStore } from './store'
-import { installStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
+import { useMainStore } from '../service/store'
+import { useStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
 import { setupTranslator } from '../locale'
-import { commonjs } from '../common/commonjs'
+import { commonjs } from '../common/wider/commonjs'
 import { formatDate } from '../common/formatDate'
-import { http } from './http'
+import { http } from '../service/http'
 import { getQueryVariable } from '../common/notices'
+import { SHELL_LOG_LINES } from './logLines'
 import { registerPageWorker } from '../worker/register'
 
 // The order below is the start-up contract with the host: the run
@@ -36,7 +37,7 @@ app.config.globalProperties.$formatDate = formatDate
 app.config.globalProperties.$http = http
 
 function onPageLoaded() {
-  console.log('devicePixelRatio: ' + window.devicePixelRatio)
+  console.log(SHELL_LOG_LINES.pixelRatio + window.devicePixelRatio)
   app.mount('#app')
   const path = router.currentRoute.value.path
   console.log(path)
@@ -46,7 +47,7 @@ function onPageLoaded() {
 // The legacy build may start after the load event has already fired.
 if (document.readyState === 'complete') setTimeout(onPageLoaded)
 else window.addEventListener('load', onPageLoaded, { once: true })
-installStartUpEntryPoints(store.h5runEnv)
+useStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
 // Browser screens over http(s) keep the page and its media for a start without network.

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { handleSyncCommand, installStartUpEntryPoints, receiveMsg, relayPageMessage } from './pageEntry'
-import playmain from '../playback/playmain.vue'
-import player from '../playback/player.vue'
-import { updateDeviceInfo } from '../playback/deviceInfo'
+import { effectScope } from 'vue'
+import { handleSyncCommand, receiveMsg, relayPageMessage, useStartUpEntryPoints } from './pageEntry'
+import playmain from '../playback/controller/Playmain.vue'
+import player from '../playback/stage/Player.vue'
+import { updateDeviceInfo } from '../service/deviceInfo'
 import { setupTranslator } from '../locale'
 import { HIDE_LOGIN_FORM } from '../common/notices'
 import { useStubService } from '../../test/stubService'
 import { takeFrameVideos } from '../host/frameMessages'
+import { SHELL_LOG_LINES } from './logLines'
 
 let onMessage: ReturnType<typeof vi.fn>
 let log: ReturnType<typeof vi.spyOn>
@@ -48,7 +50,7 @@ describe('page-message relay', () => {
     installContact()
     post(message)
     const json = JSON.stringify(message)
-    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
     expect(onMessage.mock.calls).toEqual([[json]])
   })
 
@@ -93,7 +95,7 @@ describe('page-message relay', () => {
     post({ extra: 'x'.repeat(2_000_000), ...detected, mediasignedurl: address, src: 'http://elsewhere/', width: 100_000, height: 100_000 }, frame as unknown as Window)
     const json = JSON.stringify({ ...detected, mediasignedurl: address, src: address, width: window.innerWidth, height: window.innerHeight })
     expect(onMessage.mock.calls).toEqual([[json]])
-    expect(log.mock.calls).toEqual([['messageHandler:' + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
     expect(takeFrameVideos()).toEqual([address])
   })
 
@@ -123,7 +125,7 @@ describe('host entry points', () => {
 
   it('passes a sync command to the embedded page, or only logs without one', () => {
     handleSyncCommand('next')
-    expect(log).toHaveBeenCalledWith('handleSyncCommand:', 'next')
+    expect(log).toHaveBeenCalledWith(SHELL_LOG_LINES.syncCommand, 'next')
     const [first, second] = frames(2)
     handleSyncCommand({ cmd: 'seek', at: 5 })
     expect(first.postMessage).toHaveBeenCalledWith({ cmd: 'seek', at: 5 }, '*')
@@ -148,7 +150,9 @@ describe('which function the host reaches, and when', () => {
     localStorage.setItem('h5runEnv', env)
     const hides = vi.fn()
     window.addEventListener(HIDE_LOGIN_FORM, hides)
-    const uninstall = installStartUpEntryPoints(env)
+    const startUp = effectScope()
+    startUp.run(() => useStartUpEntryPoints(env))
+    const uninstall = () => startUp.stop()
     try {
       expect(window.handleSyncCommand).toBe(handleSyncCommand)
       expect(window.updateDeviceInfo).toBe(updateDeviceInfo)
@@ -187,7 +191,9 @@ describe('which function the host reaches, and when', () => {
     const plans = [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details: [{ id: 7, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png?sig=1' }] }]
     localStorage.setItem('playplan', JSON.stringify(plans))
     localStorage.setItem('token', 'secret-token-text')
-    const uninstall = installStartUpEntryPoints('')
+    const startUp = effectScope()
+    startUp.run(() => useStartUpEntryPoints(''))
+    const uninstall = () => startUp.stop()
     try {
       const read = () => {
         const text = window.playerStatus!()

@@ -1,16 +1,19 @@
 /**
- * What the host's calls into the page do, and which function is in force when: the page-level
- * entry points are installed here and nowhere else, each handing back what undoes it.
+ * What the host's calls into the page do from start-up on, and the relay of the page's
+ * messages to the Android host. While a playback view is shown, it installs its own panel
+ * and status calls over these (playback/controller).
  */
-import { androidHost, PAGE_MESSAGE_TYPES, type PageEntryPoints } from '../host/contract'
-import { ANDROID_APP, exitAPP } from '../host/dispatch'
+import { androidHost, PAGE_MESSAGE_TYPES } from '../host/contract'
 import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
-import { updateDeviceInfo } from '../playback/deviceInfo'
+import { usePageEntryPoint } from '../host/pageEntryPoints'
+import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { playerStatus, type StatusSources } from '../playback/status'
+import { playerStatus } from '../playback/panel/status'
+import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, readLocal } from '../common/storage'
-import { serviceDate } from './http'
+import { serviceDate } from '../service/http'
 import { mediaKept } from '../worker/register'
+import { SHELL_LOG_LINES } from './logLines'
 
 /** Page messages that the Android host's native player listens for. */
 const HOST_MESSAGE_TYPES = new Set<string>(PAGE_MESSAGE_TYPES)
@@ -35,7 +38,7 @@ function hostText(event: MessageEvent, data: Record<string, unknown>): string | 
   if (!fromOwnFrame(event.source)) return undefined
   const rebuilt = rebuildFrameMessage(data, { width: window.innerWidth, height: window.innerHeight })
   if ('dropped' in rebuilt) {
-    console.warn('messageHandler: an embedded page\'s ' + String(data.type) + ' dropped: ' + rebuilt.dropped)
+    console.warn(SHELL_LOG_LINES.frameDropped + String(data.type) + ' dropped: ' + rebuilt.dropped)
     return undefined
   }
   noteFrameMessage(rebuilt.message)
@@ -48,7 +51,7 @@ export function relayPageMessage(event: MessageEvent): void {
   if (!HOST_MESSAGE_TYPES.has((data as { type?: unknown }).type as string)) return
   const json = hostText(event, data as Record<string, unknown>)
   if (json === undefined) return
-  console.log('messageHandler:' + json)
+  console.log(SHELL_LOG_LINES.relayed + json)
   androidHost()?.onMessage(json)
 }
 
@@ -64,37 +67,9 @@ export function receiveMsg(text: string): void {
 
 /** Passes a sync command on to the embedded page, where one is shown. */
 export function handleSyncCommand(command: unknown): void {
-  console.log('handleSyncCommand:', command)
+  console.log(SHELL_LOG_LINES.syncCommand, command)
   document.getElementsByTagName('iframe')[0]?.contentWindow?.postMessage(command, '*')
 }
-
-/** Undoes one installation; what the host reaches then is said where each is installed. */
-export type Uninstall = () => void
-
-type EntryPointName = keyof PageEntryPoints
-
-function put<K extends EntryPointName>(name: K, fn: PageEntryPoints[K] | undefined): void {
-  const page: Partial<PageEntryPoints> = window
-  if (fn === undefined) delete page[name]
-  else page[name] = fn
-}
-
-/** Its undoing puts back what was there before. */
-function install<K extends EntryPointName>(name: K, fn: PageEntryPoints[K]): Uninstall {
-  const page: Partial<PageEntryPoints> = window
-  const before = page[name]
-  put(name, fn)
-  return () => put(name, before)
-}
-
-/**
- * The host's panel call leaves the app wherever no playback view is shown, by a run environment
- * that differs before and after one, on purpose (docs/host-contract.md): at start-up the page may
- * not know its environment and takes the Android app's; after a playback view it goes by the
- * environment that view played in alone, so with none known the call does nothing.
- */
-const leaveAppBeforePlayback = (env: string) => () => exitAPP(env || ANDROID_APP, 0)
-const leaveAppAfterPlayback = (env: string) => () => exitAPP(env, 0)
 
 /** A stored list, or none where it cannot be read back. */
 function storedList(key: string): unknown[] {
@@ -113,37 +88,15 @@ function statusWithoutPlayback(env: string): string {
   return JSON.stringify(playerStatus({ plans, env, mediaKept: kept, serviceDate: serviceDate(), now: Date.now() }))
 }
 
-/** The entry points there from start-up, before the page has loaded; `env` is the run environment known then. */
-export function installStartUpEntryPoints(env: string): Uninstall {
-  const uninstalls = [
-    install('handleSyncCommand', handleSyncCommand),
-    install('updateDeviceInfo', updateDeviceInfo),
-    install('showSysinfoPanel', leaveAppBeforePlayback(env)),
-    install('playerStatus', () => statusWithoutPlayback(env)),
-  ]
-  return () => uninstalls.forEach((uninstall) => uninstall())
-}
-
-/** The host's messages reach the page from the root view's mounting on. */
-export function installReceiveMsg(): Uninstall {
-  return install('receiveMsg', receiveMsg)
-}
-
 /**
- * While the playback view is shown, the host's panel call runs `showPanel`. What this returns
- * makes the call leave the app again, by the view's own `env`.
+ * The entry points there from start-up, before the page has loaded; `env` is the run environment known then.
+ * Start-up installs them outside any scope, so they stay for the page's life.
  */
-export function installPlaybackSysinfoPanel(env: string, showPanel: () => void): Uninstall {
-  put('showSysinfoPanel', showPanel)
-  return () => put('showSysinfoPanel', leaveAppAfterPlayback(env))
-}
-
-/**
- * While the playback view is shown, the host's status call reads what the view holds. What this
- * returns puts back the status without it.
- */
-export function installPlaybackStatus(readStatus: () => StatusSources): Uninstall {
-  return install('playerStatus', () => JSON.stringify(playerStatus(readStatus())))
+export function useStartUpEntryPoints(env: string): void {
+  usePageEntryPoint('handleSyncCommand', handleSyncCommand)
+  usePageEntryPoint('updateDeviceInfo', updateDeviceInfo)
+  useLeaveAppEntryPoint(env)
+  usePageEntryPoint('playerStatus', () => statusWithoutPlayback(env))
 }
 
 /** Starts relaying page messages; the returned function stops it. */

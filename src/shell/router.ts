@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type LocationQueryRaw, type RouteLocationRaw, type Router } from 'vue-router'
-import playmain from '../playback/playmain.vue'
+import playmain from '../playback/controller/Playmain.vue'
 import { LOCAL, readLocal } from '../common/storage'
 import { showLoginForm } from '../common/notices'
 

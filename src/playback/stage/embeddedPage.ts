@@ -1,0 +1,39 @@
+import { addressRefusal } from '../../common/address'
+import { givenAddressOf } from './announce'
+import type { ScheduleEntry } from '../schedule'
+
+/**
+ * What an embedded page may do in its frame: run its scripts and send its
+ * forms. Never granted: moving the player's window (with or without a tap),
+ * opening windows, modal dialogs that would stop a screen nobody attends.
+ * Full screen and autoplay come from the frame's `allow`, not from here.
+ */
+const GRANTED = 'allow-scripts allow-forms'
+
+/**
+ * An "html" item's address: the item's own, then the run environment, the
+ * row position and the slave delay, joined as they are; the empty text where
+ * the address rule refuses it, said in one console line (never the address
+ * itself, which may carry a signature). Worked out once per change of the
+ * item or of what is appended.
+ */
+export function embeddedPageAddress(item: ScheduleEntry | undefined, env: string, rowpos: number): string {
+  const address = givenAddressOf(item) + '&env=' + env + '&rowpos=' + rowpos + '&slavedelay=100'
+  const refusal = addressRefusal(address)
+  if (refusal === undefined) return address
+  console.warn('embedded page not shown: ' + refusal)
+  return ''
+}
+
+/**
+ * The frame's sandbox for a page at `address`. A page of another origin also
+ * keeps its own origin (its storage, its cookies, its sign-in): it still
+ * cannot reach into the player. A page of the player's own origin, or any
+ * file: page, does not: with that origin it could lift its own sandbox and
+ * act as the player.
+ */
+export function frameSandbox(address: string, page: string = location.href): string {
+  const frame = new URL(address, page)
+  const web = frame.protocol === 'http:' || frame.protocol === 'https:'
+  return web && frame.origin !== new URL(page).origin ? GRANTED + ' allow-same-origin' : GRANTED
+}
