@@ -203,6 +203,12 @@ export interface OpenOptions {
   clock: WallClock
   /** localStorage entries in place before the page's first script. */
   storage?: Record<string, string>
+  /**
+   * With `storage`: an address of the page's origin where a first page writes
+   * them before the page opens, as a restart finds them on disk. Without it an
+   * init script writes them at the page's first load, in its time.
+   */
+  storedOn?: string
   /** CPU slow-down, 1 for none. */
   cpuRate: number
   /** Runs in the page before its own scripts. */
@@ -212,8 +218,15 @@ export interface OpenOptions {
 /** A fresh context (no cache, no storage) with one page, slowed down before it loads anything. */
 export async function openPage(browser: Browser, options: OpenOptions): Promise<OpenedPage> {
   const context = await browser.newContext({ timezoneId: options.clock.timezoneId, viewport: { width: 1280, height: 720 } })
+  if (options.storage && options.storedOn) {
+    const writer = await context.newPage()
+    await writer.goto(options.storedOn, { waitUntil: 'commit' })
+    // In-page code is text here: this side is compiled without the DOM's types.
+    await writer.evaluate(`for (const [key, value] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(key, value)`)
+    await writer.close()
+  }
   const page = await context.newPage()
-  if (options.storage) {
+  if (options.storage && !options.storedOn) {
     // Seeded once per tab, so a reload starts from what the page itself stored;
     // embedded pages run sandboxed, without storage.
     await page.addInitScript({
@@ -233,16 +246,35 @@ export function signedInStorage(credentials: Credentials): Record<string, string
   return { userid: credentials.userid, username: credentials.username, token: credentials.token }
 }
 
+/**
+ * Polls an expression in the page until it gives a truthy value. Not
+ * waitForFunction: that compiles its text in the page, which the player's
+ * script policy refuses once it holds.
+ */
+export async function waitInPage(page: Page, expression: string, { timeout = 60_000, polling = 100 } = {}): Promise<void> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    try {
+      if (await page.evaluate(expression)) return
+    } catch (error) {
+      // A page loading anew answers nothing; the next round asks the new one.
+      if (!/context was destroyed|navigat/i.test(String(error))) throw error
+    }
+    if (Date.now() > deadline) throw new Error(`bench: waited ${timeout} ms for ${expression.slice(0, 120)}`)
+    await sleep(polling)
+  }
+}
+
 /** Resolves once the page shows the picture of `file` loaded (the player's or the plain page's). */
 export async function waitForPicture(page: Page, file: string, timeout = 60_000): Promise<void> {
   // In-page code is text here: this side is compiled without the DOM's types.
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     `(() => {
       const img = document.querySelector('img.media-image, img.plain-picture')
       return !!img && img.complete && img.naturalWidth > 0 && img.src.includes(${JSON.stringify(`/media/${file}`)})
     })()`,
-    undefined,
-    { timeout, polling: 100 },
+    { timeout },
   )
 }
 

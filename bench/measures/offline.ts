@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startService } from '../../server/service.ts'
 import { MEDIA_CACHE } from '../../src/worker/keep.ts'
 import { median, round, sleep, spread, type Measure, type Row } from '../measure.ts'
-import { openPage, openStage, signedInStorage, signIn, waitForPicture, type Stage } from '../stage.ts'
+import { openPage, openStage, signedInStorage, signIn, waitForPicture, waitInPage, type Stage } from '../stage.ts'
 import { PAINT_PROBE } from './boot.ts'
 
 const CPU_RATE = 4
@@ -123,7 +123,7 @@ async function demoCacheBytes(browser: Browser, distDir: string, stage: Stage): 
   const { context, page } = await openPage(browser, { clock: stage.clock, storage: signedInStorage(await signIn(service, DEMO_PASSWORD)), cpuRate: 1 })
   try {
     await page.goto(service.playerUrl)
-    await page.waitForFunction(`${SERVABLE_MEDIA} > 0`, undefined, { timeout: TIMEOUT_MS })
+    await waitInPage(page, `${SERVABLE_MEDIA} > 0`, { timeout: TIMEOUT_MS })
     const count = await page.evaluate<number>(SERVABLE_MEDIA)
     await until('the demo media kept', () => kept(page, count))
     return await page.evaluate<Record<string, number>>(CACHE_BYTES)

@@ -10,7 +10,7 @@ import { LOG_LINES } from '../../src/playback/logLines.ts'
 import { RETRY_DELAY_MS } from '../../src/playback/channel/liveChannel.ts'
 import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
-import { openPage, signedInStorage, signIn, type OpenedPage } from '../stage.ts'
+import { openPage, signedInStorage, signIn, waitInPage, type OpenedPage } from '../stage.ts'
 
 type SoakOptions = Pick<BenchOptions, 'soakHours' | 'soakCycles'>
 
@@ -578,7 +578,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
         await page.clock.install({ time: Math.floor(Date.now() / 60_000) * 60_000 })
         const reply = await page.goto(service.playerUrl + '?env=android_app')
         if (!reply?.ok()) throw new Error(`soak: player page answered ${reply?.status()}`)
-        await page.waitForFunction('window.__soak.beats > 0', undefined, { timeout: 30_000, polling: 50 })
+        await waitInPage(page, 'window.__soak.beats > 0', { timeout: 30_000, polling: 50 })
         await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1_000)
         await cdp.send('HeapProfiler.enable')
         wall.setupSeconds = (Date.now() - t0) / 1000
