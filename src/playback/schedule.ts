@@ -370,3 +370,32 @@ export function nextChangeAt(
   }
   return next
 }
+
+/** The entry the rules pick at `at`: the current item of the active plan and its day group. */
+export function currentEntry(plans: readonly (Playplan | null | undefined)[] | null | undefined, at: Instant): ScheduleEntry | undefined {
+  const plan = findActivePlan(plans, at)
+  return findCurrentItem(plan, findDayGroup(plan, at), at)
+}
+
+/** How many boundaries the search for the next change looks at, at most: days of any usual plan. */
+const MAX_BOUNDARIES = 200
+
+/**
+ * The next instant after `now` at which the rules pick another entry (or
+ * none after one, or one after none), and that entry: the boundaries of
+ * `nextChangeAt` walked past those at which the same entry stays. Undefined
+ * when no change comes within MAX_BOUNDARIES boundaries.
+ */
+export function nextEntryChange(
+  plans: readonly (Playplan | null | undefined)[] | null | undefined,
+  now: Instant,
+): { time: number; entry: ScheduleEntry | undefined } | undefined {
+  const shown = currentEntry(plans, now)
+  let at = millisOf(now)
+  for (let i = 0; i < MAX_BOUNDARIES; i++) {
+    at = nextChangeAt(plans, findActivePlan(plans, at), at)
+    const entry = currentEntry(plans, at)
+    if (entry !== shown) return { time: at, entry }
+  }
+  return undefined
+}

@@ -4,7 +4,7 @@
  * runs. Reading them changes nothing and names no credential.
  */
 import { isNonNullObject } from '../../common/records'
-import { findActivePlan, findCurrentItem, findDayGroup, nextChangeAt, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from '../schedule'
+import { findActivePlan, findCurrentItem, findDayGroup, nextEntryChange, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from '../schedule'
 import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
 import type { MediaKept } from '../../worker/register'
@@ -67,30 +67,13 @@ export function itemFacts(plans: readonly Playplan[], at: number): ItemFacts {
   return facts
 }
 
-/** The entry the rules pick at `at`, or none: what tells one item on the screen from the next. */
-function entryAt(plans: readonly Playplan[], at: number): ScheduleEntry | undefined {
-  const plan = findActivePlan(plans, at)
-  return findCurrentItem(plan, findDayGroup(plan, at), at)
-}
-
-/** How far ahead the next change is looked for: the boundaries of two days and then some. */
-const MAX_BOUNDARIES = 200
-
 /**
  * The next instant after `now` at which the screen changes, and what it shows
- * then: the player's own boundaries, walked past those at which the same
- * entry (or none again) stays. Undefined when nothing changes within the
- * boundaries looked at.
+ * then; undefined when no change is found ahead.
  */
 export function nextChange(plans: readonly Playplan[], now: number): { time: number; facts: ItemFacts } | undefined {
-  const shown = entryAt(plans, now)
-  let at = now
-  for (let i = 0; i < MAX_BOUNDARIES; i++) {
-    at = nextChangeAt(plans, findActivePlan(plans, at), at)
-    if (!Number.isFinite(at)) return undefined
-    if (entryAt(plans, at) !== shown) return { time: at, facts: itemFacts(plans, at) }
-  }
-  return undefined
+  const next = nextEntryChange(plans, now)
+  return next && { time: next.time, facts: itemFacts(plans, next.time) }
 }
 
 /** How many plans and schedule entries a list holds. */
