@@ -30,6 +30,8 @@ export const LOCAL = {
   orientation: 'orientation',
   playplan: 'playplan',
   mediaList: 'mediaList',
+  /** what a restart shows first, and until when: written by the player, read by the early picture */
+  earlyPicture: 'earlyPicture',
 } as const
 
 export const SESSION = {

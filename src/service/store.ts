@@ -148,7 +148,8 @@ export const useMainStore = defineStore('main', {
       this.allowedmenu = undefined
       this.allowedfunc = undefined
       for (const field of IDENTITY) removeLocal(LOCAL[field])
-      for (const key of [LOCAL.roles, LOCAL.allowedmenu, LOCAL.allowedfunc, LOCAL.playplan]) removeLocal(key)
+      // With the plans goes what a restart would show first from them.
+      for (const key of [LOCAL.roles, LOCAL.allowedmenu, LOCAL.allowedfunc, LOCAL.playplan, LOCAL.earlyPicture]) removeLocal(key)
     },
 
     changeMobileno(mobileno: string) {

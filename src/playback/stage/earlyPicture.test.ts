@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_PICTURE_ID, earlyPicture, handOverEarlyPicture, showEarlyPicture } from './earlyPicture'
+import { EARLY_PICTURE_ID, earlyPicture, earlyRecord, handOverEarlyPicture, RECORD_REACH_MS, RECORD_SPANS, recordedPicture, showEarlyPicture, type EarlyRecord } from './earlyPicture'
+import type { Playplan } from '../schedule'
 import type { ScheduleEntry } from '../schedule'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
@@ -39,6 +40,86 @@ describe('earlyPicture', () => {
 
   it('throws on stored plans that are no JSON, for its caller to show nothing', () => {
     expect(() => earlyPicture(storage({ token: 't', playplan: '[{' }), NOW)).toThrow()
+  })
+})
+
+describe('the record of what a restart shows first', () => {
+  const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s).getTime()
+  const zone = new Date(NOW).getTimezoneOffset()
+  const slot = (id: number, starttime: string, endtime: string, fields: Partial<ScheduleEntry>): ScheduleEntry => ({ id, daygroupid: 1, starttime, endtime, ...fields })
+  const image = (address: string) => ({ mediatype: 'image', mediasignedurl: address })
+  const day: Playplan[] = [
+    {
+      effectivetimefrom: '2024-01-01 00:00:00',
+      effectivetimeto: '2024-12-31 23:59:59',
+      priority: 1,
+      daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
+      details: [
+        slot(1, '10:00:00', '10:00:00', image(PICTURE)),
+        slot(2, '10:01:00', '10:01:00', { mediatype: 'video', mediasignedurl: 'http://m/v.mp4', postersignedurl: POSTER }),
+        slot(3, '10:03:00', '10:03:00', { mediatype: 'html', mediasignedurl: 'http://m/p.html' }),
+        // Over midnight, the next day's first item.
+        slot(4, '23:59:00', '00:01:00', image('http://m/night.png?sig=1')),
+      ],
+    },
+  ]
+
+  it('holds the current item and the changes after it, each from and until its boundaries', () => {
+    expect(earlyRecord(day, NOW)).toEqual({
+      zone,
+      spans: [
+        { from: NOW, until: at(10, 1), picture: { address: PICTURE, fit: 'contain' } },
+        { from: at(10, 1), until: at(10, 2), picture: { address: POSTER, fit: 'cover' } },
+        { from: at(10, 2), until: at(10, 3) },
+        { from: at(10, 3), until: at(10, 4) },
+        { from: at(10, 4), until: at(23, 59) },
+        { from: at(23, 59), until: new Date(2024, 0, 2, 0, 2).getTime(), picture: { address: 'http://m/night.png?sig=1', fit: 'contain' } },
+      ],
+    })
+  })
+
+  it('reaches no further than its span count and a day', () => {
+    expect(earlyRecord(day, NOW).spans).toHaveLength(RECORD_SPANS)
+    const quiet = earlyRecord([], NOW)
+    expect(quiet.spans).toEqual([{ from: NOW, until: NOW + RECORD_REACH_MS }])
+  })
+
+  const record = earlyRecord(day, NOW)
+  it.each<[string, unknown, number, unknown]>([
+    ['now, inside the first span', record, NOW + 1000, { address: PICTURE, fit: 'contain' }],
+    ['a later span, a poster', record, at(10, 1, 30), { address: POSTER, fit: 'cover' }],
+    ['a span with nothing early: nothing, without the plans', record, at(10, 3, 10), null],
+    ['over midnight', record, new Date(2024, 0, 2, 0, 1).getTime(), { address: 'http://m/night.png?sig=1', fit: 'contain' }],
+    ['before it (the clock went back): no answer', record, NOW - 1000, undefined],
+    ['after its last span (off overnight): no answer', record, new Date(2024, 0, 2, 0, 2).getTime(), undefined],
+    ['another zone offset: no answer', { ...record, zone: zone + 60 }, NOW + 1000, undefined],
+    ['no record', null, NOW, undefined],
+    ['spans that are no list', { zone, spans: 'x' }, NOW, undefined],
+    ['a span without instants', { zone, spans: [{ from: 'a', until: 'b' }] }, NOW, undefined],
+    ['a refused address', { zone, spans: [{ from: NOW, until: NOW + 10, picture: { address: 'javascript:x', fit: 'contain' } }] }, NOW, undefined],
+    ['an unknown fit', { zone, spans: [{ from: NOW, until: NOW + 10, picture: { address: PICTURE, fit: 'fill' } }] }, NOW, undefined],
+  ])('%s', (_case, stored, now, expected) => {
+    expect(recordedPicture(stored, now)).toEqual(expected)
+  })
+
+  const stored = (record: EarlyRecord | string, plans = plansWith(image('http://m/from-plans.png?sig=1'))) =>
+    storage({ token: 't', playplan: plans, earlyPicture: typeof record === 'string' ? record : JSON.stringify(record) })
+
+  it.each<[string, Pick<Storage, 'getItem'>, unknown]>([
+    ['inside the record: the record, not the plans', stored(record), { address: PICTURE, fit: 'contain' }],
+    ['a record that says nothing early: nothing, even where the plans have a picture', stored({ zone, spans: [{ from: NOW, until: NOW + 5000 }] }), undefined],
+    ['a record out of date: the plans', stored({ zone, spans: [{ from: NOW - 10, until: NOW - 1, picture: { address: PICTURE, fit: 'contain' } }] }), { address: 'http://m/from-plans.png?sig=1', fit: 'contain' }],
+    ['a record that is no JSON: the plans', stored('{'), { address: 'http://m/from-plans.png?sig=1', fit: 'contain' }],
+    ['a record of a signed-out terminal', storage({ earlyPicture: JSON.stringify(record) }), undefined],
+  ])('earlyPicture: %s', (_case, entries, expected) => {
+    expect(earlyPicture(entries, NOW + 1000)).toEqual(expected)
+  })
+
+  it('never reads the plans while the record answers', () => {
+    const read: string[] = []
+    const watched: Pick<Storage, 'getItem'> = { getItem: (key) => (read.push(key), stored(record).getItem(key)) }
+    earlyPicture(watched, NOW + 1000)
+    expect(read).toEqual(['token', 'earlyPicture'])
   })
 })
 

@@ -1,5 +1,8 @@
 import { addressOf, posterOf } from './announce'
-import { findActivePlan, findCurrentItem, findDayGroup, type ScheduleEntry } from '../schedule'
+import { allowedAddress } from '../../common/address'
+import { isRecord } from '../../common/records'
+import { LOCAL } from '../../common/storage'
+import { currentEntry, nextEntryChange, type Playplan, type ScheduleEntry } from '../schedule'
 
 /**
  * The first picture after a restart, painted by a small script inlined in the
@@ -27,13 +30,90 @@ export function pictureOf(item: ScheduleEntry | undefined): EarlyPicture | undef
   return item?.mediatype === 'video' && poster ? { address: poster, fit: 'cover' } : undefined
 }
 
-/** What the stored plans show at `now`, if it is a picture; nothing without a token or readable plans. */
+/** From `from` until (not including) `until` the screen shows `picture` first, or nothing early where it has none. */
+export interface EarlySpan {
+  from: number
+  until: number
+  picture?: EarlyPicture
+}
+
+/**
+ * What a restart should show first, and until when: the current item and the
+ * next few changes, with the zone offset they were worked out in. It spares
+ * the early script the whole plan list: a terminal's plans run to tens of
+ * kilobytes, and reading them cold is most of its time.
+ */
+export interface EarlyRecord {
+  zone: number
+  spans: EarlySpan[]
+}
+
+/** How many items the record holds at most (the current one and the changes after it), and how far it reaches. */
+export const RECORD_SPANS = 6
+export const RECORD_REACH_MS = 86_400_000
+
+/** The record of what the plans show from `now` on, by the player's own boundaries. */
+export function earlyRecord(plans: readonly Playplan[], now: number): EarlyRecord {
+  const end = now + RECORD_REACH_MS
+  const spans: EarlySpan[] = []
+  let from = now
+  let entry = currentEntry(plans, now)
+  while (spans.length < RECORD_SPANS && from < end) {
+    const next = nextEntryChange(plans, from)
+    const until = next ? Math.min(next.time, end) : end
+    const picture = pictureOf(entry)
+    spans.push(picture ? { from, until, picture } : { from, until })
+    if (!next) break
+    from = next.time
+    entry = next.entry
+  }
+  return { zone: new Date(now).getTimezoneOffset(), spans }
+}
+
+function isPicture(value: unknown): value is EarlyPicture {
+  return isRecord(value) && allowedAddress(value.address) !== '' && (value.fit === 'contain' || value.fit === 'cover')
+}
+
+/**
+ * What the record says the screen shows first at `now`: a picture, or null
+ * for nothing early. Undefined where it cannot say: no record, one that is
+ * not one, `now` outside its spans (the screen was off past them, or the clock
+ * went back), or another zone offset than it was worked out in.
+ */
+export function recordedPicture(record: unknown, now: number): EarlyPicture | null | undefined {
+  if (!isRecord(record) || record.zone !== new Date(now).getTimezoneOffset() || !Array.isArray(record.spans)) return undefined
+  const spans: unknown[] = record.spans
+  for (let i = 0; i < spans.length; i++) {
+    const span = spans[i]
+    if (!isRecord(span) || typeof span.from !== 'number' || typeof span.until !== 'number') return undefined
+    if (span.from <= now && now < span.until) {
+      if (span.picture === undefined) return null
+      return isPicture(span.picture) ? { address: span.picture.address, fit: span.picture.fit } : undefined
+    }
+  }
+  return undefined
+}
+
+/** A record that is no JSON is no record: the plans answer instead. */
+function storedRecord(storage: Pick<Storage, 'getItem'>): unknown {
+  try {
+    return JSON.parse(storage.getItem(LOCAL.earlyPicture) || 'null')
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * What a restart shows first at `now`, if it is a picture: as the record
+ * says where it can, else as the stored plans say; nothing without a token.
+ * Plans that are no JSON throw, for the caller to show nothing.
+ */
 export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): EarlyPicture | undefined {
-  if (!storage.getItem('token')) return undefined
-  const plans: unknown = JSON.parse(storage.getItem('playplan') || 'null')
-  if (!Array.isArray(plans)) return undefined
-  const plan = findActivePlan(plans, now)
-  return pictureOf(findCurrentItem(plan, findDayGroup(plan, now), now))
+  if (!storage.getItem(LOCAL.token)) return undefined
+  const recorded = recordedPicture(storedRecord(storage), now)
+  if (recorded !== undefined) return recorded ?? undefined
+  const plans: unknown = JSON.parse(storage.getItem(LOCAL.playplan) || 'null')
+  return Array.isArray(plans) ? pictureOf(currentEntry(plans, now)) : undefined
 }
 
 /**

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import { useEarlyRecord } from './useEarlyRecord'
+import type { Playplan, ScheduleEntry } from '../schedule'
+
+const entry = (id: number, mediasignedurl: string): ScheduleEntry => ({ id, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl })
+const plansOf = (...details: ScheduleEntry[]): Playplan[] => [
+  { effectivetimefrom: '2000-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details },
+]
+const shownFirst = () => (JSON.parse(localStorage.getItem('earlyPicture') ?? 'null') as { spans: Array<{ picture?: { address: string } }> } | null)?.spans[0].picture?.address
+
+afterEach(() => {
+  localStorage.clear()
+  vi.restoreAllMocks()
+})
+
+describe('useEarlyRecord', () => {
+  it('writes the record at once, and again for another item and for new plans', async () => {
+    const first = plansOf(entry(1, 'http://m/a.png'))
+    const plans = shallowRef(first)
+    const current = shallowRef<ScheduleEntry | undefined>(first[0].details[0])
+    const scope = effectScope()
+    scope.run(() => useEarlyRecord(() => plans.value, current))
+    expect(shownFirst()).toBe('http://m/a.png')
+
+    plans.value = plansOf(entry(2, 'http://m/b.png'))
+    await nextTick()
+    expect(shownFirst()).toBe('http://m/b.png')
+
+    localStorage.removeItem('earlyPicture')
+    current.value = undefined
+    await nextTick()
+    expect(shownFirst()).toBe('http://m/b.png')
+
+    scope.stop()
+    plans.value = plansOf(entry(3, 'http://m/c.png'))
+    await nextTick()
+    expect(shownFirst()).toBe('http://m/b.png')
+  })
+
+  it('goes on where storage refuses it', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    const scope = effectScope()
+    expect(() => scope.run(() => useEarlyRecord(() => plansOf(entry(1, 'http://m/a.png')), shallowRef(undefined)))).not.toThrow()
+    scope.stop()
+  })
+})
