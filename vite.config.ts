@@ -12,6 +12,7 @@ import { legacySyntaxCheck } from './build/syntaxFloor.ts'
 import { LEGACY_POLYFILLS, legacyPolyfillCheck } from './build/legacyPolyfills.ts'
 import { unusedParts } from './build/unusedParts.ts'
 import { contentPolicyPlugin } from './build/contentPolicy.ts'
+import { startOrder } from './build/startOrder.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 
 export default defineConfig({
@@ -24,6 +25,7 @@ export default defineConfig({
     legacyPolyfillCheck(),
     legacySyntaxCheck(),
     legacyStart(),
+    startOrder(),
     // After every step that shapes the page: it names the page's inline scripts as they end up.
     contentPolicyPlugin(),
     earlyPicture(),
