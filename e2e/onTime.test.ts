@@ -101,6 +101,43 @@ describe('the first picture after a restart', () => {
     expect(await page.locator('#appLoading').count()).toBe(1)
     release()
   })
+
+  describe('from the record the player keeps', () => {
+    const earlySrc = (page: Page) =>
+      page.waitForFunction((selector) => {
+        const img = document.querySelector<HTMLImageElement>(selector)
+        return img?.naturalWidth ? img.src : undefined
+      }, EARLY)
+    const other = () => `${service.url}/media/other.svg`
+
+    it('a restart inside the record\'s span shows its picture before the application, without reading the plans', async () => {
+      const plans = await storedPlans(allDay('image', 'picture'))
+      const player = await suite.open(service, { storage: { playplan: plans } })
+      await player.page.locator('img.media-image').waitFor()
+      await expect.poll(() => player.page.evaluate(() => localStorage.getItem('earlyPicture')), { timeout: 10_000 }).toContain('/media/picture.svg?')
+      const record = (await player.page.evaluate(() => localStorage.getItem('earlyPicture')))!
+      const shown = await player.page.locator('img.media-image').getAttribute('src')
+
+      // Plans that are no JSON would show nothing early: the picture can only come from the record.
+      const { page, release } = await openHeld(service, { ...credentials, playplan: '[{"details":', earlyPicture: record })
+      expect(await (await earlySrc(page)).jsonValue()).toBe(shown)
+      expect(await page.locator('.playmain').count()).toBe(0)
+      release()
+    })
+
+    it.each([
+      ['a record out of date', (address: string) => JSON.stringify({ zone: 0, spans: [{ from: 0, until: 1, picture: { address, fit: 'contain' } }] })],
+      ['a record of another zone offset', (address: string) => JSON.stringify({ zone: -480, spans: [{ from: 0, until: 9e15, picture: { address, fit: 'contain' } }] })],
+      ['a record that is no JSON', () => '{"zone":'],
+      ['no record', () => undefined],
+    ])('%s: the plans answer, with the same picture as without a record', async (_case, recordOf) => {
+      const record = recordOf(other())
+      const storage = { ...credentials, playplan: await storedPlans(allDay('image', 'picture')), ...(record === undefined ? {} : { earlyPicture: record }) }
+      const { page, release } = await openHeld(service, storage)
+      expect(await (await earlySrc(page)).jsonValue()).toMatch(/\/media\/picture\.svg\?/)
+      release()
+    })
+  })
 })
 
 describe('switching between pictures', () => {
