@@ -30,7 +30,7 @@ const HELP = `npm run bench [-- flags]
 
   --only <ids>          measures to run, comma-separated: ${MEASURES.map((m) => m.id).join(',')}
   --loop-seconds <n>    wall time of the one-second loop measure (default 60)
-  --boot-runs <n>       page loads per variant for boot (default 7)
+  --boot-runs <n>       page loads per variant for boot and offline (default 11)
   --change-runs <n>     plan edits for plan change (default 20)
   --switches <n>        real-time switches for switch and video-switch (default 8)
   --schedule-rounds <n> timed rounds per list size (default 40)
@@ -80,7 +80,7 @@ function readOptions(): { options: BenchOptions; only: string[]; out: string } {
   return {
     options: {
       loopSeconds: count('loop-seconds', 60, 10),
-      bootRuns: count('boot-runs', 7, 3),
+      bootRuns: count('boot-runs', 11, 3),
       changeRuns: count('change-runs', 20, 5),
       switches: count('switches', 8, 5),
       scheduleRounds: count('schedule-rounds', 40, 10),

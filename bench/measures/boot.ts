@@ -1,18 +1,25 @@
 import type { Browser } from 'playwright-core'
 import { median, round, spread, type Measure, type Row } from '../measure.ts'
 import { summarise, type ProfileSummary } from '../profile.ts'
-import { openPage, openStage, signedInStorage, waitForPicture, type Stage } from '../stage.ts'
+import { openPage, openStage, signedInStorage, waitForPicture, waitInPage, type Stage } from '../stage.ts'
 
 const CPU_RATE = 4
-/** The restart paints the stored picture before the application runs; the first start must fetch the plans first. */
-const GOAL_RATIO: Record<'restart' | 'first start', number> = { restart: 1.5, 'first start': 2 }
+/**
+ * A restart paints the stored picture before the application runs; a first
+ * start (nothing stored) paints the sign-in form, which needs the component
+ * kit; a start signed in without plans must fetch them first (no goal).
+ */
+const GOAL_RATIO: Partial<Record<PlayerVariant, number>> = { restart: 1.1, 'first start': 2 }
 const PICTURE = '/media/picture.svg'
+/** The sign-in modal's title: its text is what a first start paints. */
+const SIGN_IN_TITLE = '.ant-modal-title'
 const TIMEOUT_MS = 60_000
 
 /**
- * Element timing for the picture: the bench marks the picture's element as
- * soon as it is inserted (by the parser or by the player), and reports the
- * paint time of its first frame, counted from the start of the navigation.
+ * Element timing for the picture, or for the sign-in form where the page
+ * opens that: the bench marks the element as soon as it is inserted (by the
+ * parser or by the player), and reports the paint time of its first frame,
+ * counted from the start of the navigation.
  */
 export const PAINT_PROBE = `(() => {
   const name = 'bench-picture'
@@ -22,6 +29,8 @@ export const PAINT_PROBE = `(() => {
     for (const img of images) {
       if ((img.getAttribute('src') || '').includes(${JSON.stringify(PICTURE)})) img.setAttribute('elementtiming', name)
     }
+    const titles = node.matches(${JSON.stringify(SIGN_IN_TITLE)}) ? [node] : node.querySelectorAll(${JSON.stringify(SIGN_IN_TITLE)})
+    for (const title of titles) title.setAttribute('elementtiming', name)
   }
   new MutationObserver((records) => {
     for (const record of records) {
@@ -52,8 +61,23 @@ const TIMELINE = `(() => {
   ]
 })()`
 
-type Variant = 'restart' | 'first start' | 'plain'
-const VARIANTS: Variant[] = ['restart', 'first start', 'plain']
+type PlayerVariant = 'restart' | 'first start' | 'plans fetched'
+type Variant = PlayerVariant | 'plain'
+const VARIANTS: Variant[] = ['restart', 'first start', 'plans fetched', 'plain']
+const PLAYER_VARIANTS: PlayerVariant[] = ['restart', 'first start', 'plans fetched']
+
+const ROW_NAMES: Record<PlayerVariant, string> = {
+  restart: 'restart with plans stored → picture painted',
+  'first start': 'first start, nothing stored → sign-in form painted',
+  'plans fetched': 'signed in, no plans stored → fetched picture painted',
+}
+
+/** What each start finds in storage, written before the page opens as a restart finds it; the plain page finds a restart's. */
+function storageFor(variant: Variant, stage: Stage, stored: Record<string, string>): Record<string, string> {
+  if (variant === 'first start') return {}
+  if (variant === 'plans fetched') return signedInStorage(stage.credentials)
+  return { ...signedInStorage(stage.credentials), ...stored }
+}
 
 interface LoadTrace {
   paintMs: number
@@ -72,14 +96,14 @@ async function loadOnce(
   stored: Record<string, string>,
   traced = false,
 ): Promise<number | LoadTrace> {
-  const storage = variant === 'plain' ? undefined : variant === 'restart' ? { ...signedInStorage(stage.credentials), ...stored } : signedInStorage(stage.credentials)
-  const { context, page, cdp } = await openPage(browser, { clock: stage.clock, storage, cpuRate: CPU_RATE })
+  const storage = storageFor(variant, stage, stored)
+  const { context, page, cdp } = await openPage(browser, { clock: stage.clock, storage, storedOn: `${stage.service.url}/bench-storage`, cpuRate: CPU_RATE })
   let timer: NodeJS.Timeout | undefined
   try {
     let report: (ms: number) => void = () => {}
     const painted = new Promise<number>((ok, fail) => {
       report = ok
-      timer = setTimeout(() => fail(new Error(`boot (${variant}): no paint of the picture within ${TIMEOUT_MS / 1000} s`)), TIMEOUT_MS)
+      timer = setTimeout(() => fail(new Error(`boot (${variant}): nothing painted within ${TIMEOUT_MS / 1000} s`)), TIMEOUT_MS)
     })
     await page.exposeFunction('__benchPainted', (ms: number) => report(ms))
     await page.addInitScript({ content: PAINT_PROBE })
@@ -104,16 +128,16 @@ async function loadOnce(
   }
 }
 
-/** What a terminal holds after it has played once: its stored plans and media list. */
+/** What a terminal holds after it has played once: its stored plans and media list, and what a restart shows first. */
 async function storedAfterPlay(browser: Browser, stage: Stage): Promise<Record<string, string>> {
   const { context, page } = await openPage(browser, { clock: stage.clock, storage: signedInStorage(stage.credentials), cpuRate: 1 })
   try {
     await page.goto(stage.service.playerUrl)
     await waitForPicture(page, 'picture.svg')
-    await page.waitForFunction(`(localStorage.getItem('playplan') || '').includes(${JSON.stringify(PICTURE)})`)
+    await waitInPage(page, `(localStorage.getItem('playplan') || '').includes(${JSON.stringify(PICTURE)})`)
     return await page.evaluate<Record<string, string>>(`(() => {
       const out = {}
-      for (const key of ['playplan', 'mediaList', 'orientation']) {
+      for (const key of ['playplan', 'mediaList', 'orientation', 'earlyPicture']) {
         const value = localStorage.getItem(key)
         if (value !== null) out[key] = value
       }
@@ -136,7 +160,7 @@ export const boot: Measure = {
       const stored = await storedAfterPlay(browser, stage)
       // One unmeasured load of each warms the service and the disk cache alike.
       for (const variant of VARIANTS) await loadOnce(browser, stage, variant, stored)
-      const samples: Record<Variant, number[]> = { restart: [], 'first start': [], plain: [] }
+      const samples: Record<Variant, number[]> = { restart: [], 'first start': [], 'plans fetched': [], plain: [] }
       ctx.log(`boot: ${runs} cold loads of each at ${CPU_RATE}× slow-down`)
       for (let run = 0; run < runs; run++) {
         // Rotating the order keeps a warming or cooling machine from favouring one.
@@ -146,20 +170,20 @@ export const boot: Measure = {
         }
       }
       const plain = median(samples.plain)
-      const missed = (['restart', 'first start'] as const).some((variant) => median(samples[variant]) / plain > GOAL_RATIO[variant])
+      // Each run loads every variant once, side by side: a pair of a start and the plain page keeps the machine's drift out of its ratio.
+      const ratios = (variant: PlayerVariant) => samples[variant].map((ms, run) => ms / samples.plain[run])
+      const missed = PLAYER_VARIANTS.some((variant) => median(ratios(variant)) > (GOAL_RATIO[variant] ?? Infinity))
       // Where the time goes, from one more load of each, with the profiler on.
-      const traces =
-        ctx.options.profile || missed
-          ? { restart: await loadOnce(browser, stage, 'restart', stored, true), plain: await loadOnce(browser, stage, 'plain', stored, true) }
-          : undefined
-      const rows: Row[] = (['restart', 'first start'] as const).map((variant) => {
-        const player = median(samples[variant])
-        const ratio = player / plain
+      const traces: Partial<Record<Variant, LoadTrace>> = {}
+      if (ctx.options.profile || missed) for (const variant of VARIANTS) traces[variant] = await loadOnce(browser, stage, variant, stored, true)
+      const rows: Row[] = PLAYER_VARIANTS.map((variant) => {
+        const { median: ratio, q1, q3 } = spread(ratios(variant))
+        const goal = GOAL_RATIO[variant]
         return {
-          measure: `boot, ${variant === 'restart' ? 'restart with plans stored' : 'first start, plans fetched'}, ${CPU_RATE}×`,
-          figure: `${ratio.toFixed(2)}× (${player.toFixed(0)} vs ${plain.toFixed(0)} ms, median of ${runs})`,
-          goal: `≤ ${GOAL_RATIO[variant].toFixed(1)}×`,
-          met: ratio <= GOAL_RATIO[variant],
+          measure: `boot, ${ROW_NAMES[variant]}, ${CPU_RATE}×`,
+          figure: `${ratio.toFixed(2)}× (median of ${runs} pairs, quartiles ${q1.toFixed(2)}–${q3.toFixed(2)}×; ${median(samples[variant]).toFixed(0)} vs ${plain.toFixed(0)} ms)`,
+          goal: goal === undefined ? '' : `≤ ${goal.toFixed(1)}×`,
+          ...(goal === undefined ? {} : { met: ratio <= goal }),
           value: round(ratio, 3),
           unit: 'ratio',
         }
@@ -168,10 +192,13 @@ export const boot: Measure = {
         rows,
         details: {
           cpuRate: CPU_RATE,
-          timing: 'element timing (renderTime) of the picture element, from navigation start; fresh browser context per load',
+          timing:
+            'element timing (renderTime) of the picture element, or of the sign-in modal title for a first start, from navigation start; ' +
+            'a fresh browser context per load, its storage written by a page of the origin before the measured one opens',
           samplesMs: samples,
-          spreadMs: { restart: spread(samples.restart), firstStart: spread(samples['first start']), plain: spread(samples.plain) },
-          ...(traces ? { traces } : {}),
+          pairRatios: Object.fromEntries(PLAYER_VARIANTS.map((variant) => [variant, ratios(variant).map((r) => round(r, 3))])),
+          spreadMs: Object.fromEntries(VARIANTS.map((variant) => [variant, spread(samples[variant])])),
+          ...(Object.keys(traces).length > 0 ? { traces } : {}),
         },
       }
     } finally {
