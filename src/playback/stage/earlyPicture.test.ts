@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_PICTURE_ID, earlyPicture, earlyRecord, handOverEarlyPicture, RECORD_REACH_MS, RECORD_SPANS, recordedPicture, showEarlyPicture, type EarlyRecord } from './earlyPicture'
+import {
+  EARLY_PICTURE_ID,
+  earlyPicture,
+  earlyRecord,
+  handOverEarlyPicture,
+  RECORD_REACH_MS,
+  RECORD_SPANS,
+  recordedPicture,
+  recordStands,
+  showEarlyPicture,
+  type EarlyRecord,
+} from './earlyPicture'
 import type { Playplan } from '../schedule'
 import type { ScheduleEntry } from '../schedule'
 
@@ -113,6 +124,23 @@ describe('the record of what a restart shows first', () => {
     ['a record of a signed-out terminal', storage({ earlyPicture: JSON.stringify(record) }), undefined],
   ])('earlyPicture: %s', (_case, entries, expected) => {
     expect(earlyPicture(entries, NOW + 1000)).toEqual(expected)
+  })
+
+  // One slot the whole day: the record's only span ends where its reach does.
+  const allDay: Playplan[] = [{ ...day[0], details: [slot(1, '00:00:00', '23:59:00', image(PICTURE))] }]
+  const later = (ms: number) => earlyRecord(allDay, NOW + ms)
+  it.each<[string, unknown, EarlyRecord, boolean]>([
+    ['the same items 20 s later: stands', record, earlyRecord(day, NOW + 20_000), true],
+    ['a quiet day, its reach an hour shorter: stands', later(0), later(3_600_000), true],
+    ['a quiet day, its reach down to a quarter: replaced', later(0), later(RECORD_REACH_MS * 0.75), false],
+    ['now before its first span (the clock went back): replaced', earlyRecord(day, NOW + 20_000), record, false],
+    ['the next item changed: replaced', record, earlyRecord([{ ...day[0], details: day[0].details.slice(0, 1) }], NOW), false],
+    ['another item now: replaced', record, earlyRecord(day, at(10, 1, 10)), false],
+    ['another zone offset: replaced', { ...record, zone: zone + 60 }, record, false],
+    ['no record, or none readable: replaced', null, record, false],
+    ['spans of another count: replaced', { zone, spans: [] }, record, false],
+  ])('recordStands: %s', (_case, storedRecord, fresh, expected) => {
+    expect(recordStands(storedRecord, fresh)).toBe(expected)
   })
 
   it('never reads the plans while the record answers', () => {

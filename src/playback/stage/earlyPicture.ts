@@ -94,6 +94,39 @@ export function recordedPicture(record: unknown, now: number): EarlyPicture | nu
   return undefined
 }
 
+/** The record without the instants that follow the clock: where its first span starts, and where its reach ends if it does. */
+function boundariesOf(record: { zone: unknown; spans: readonly unknown[] }, reachEnds: boolean): string {
+  const last = record.spans.length - 1
+  const spans = record.spans.map((span, i) =>
+    isRecord(span) ? { ...span, from: i === 0 ? 0 : span.from, until: i === last && reachEnds ? 0 : span.until } : span,
+  )
+  return JSON.stringify({ zone: record.zone, spans })
+}
+
+/**
+ * Whether the stored record still says what `record` says: the same items
+ * between the same boundaries, from no later than now, reaching at least
+ * half its reach ahead. A plans reply with the same plans, or the view
+ * started anew, then writes nothing.
+ */
+export function recordStands(stored: unknown, record: EarlyRecord): boolean {
+  if (!isRecord(stored) || !Array.isArray(stored.spans) || stored.spans.length !== record.spans.length) return false
+  const spans: unknown[] = stored.spans
+  const first = spans[0]
+  const last = spans[spans.length - 1]
+  const now = record.spans[0].from
+  const reachEnds = record.spans[record.spans.length - 1].until === now + RECORD_REACH_MS
+  return (
+    isRecord(first) &&
+    isRecord(last) &&
+    typeof first.from === 'number' &&
+    typeof last.until === 'number' &&
+    first.from <= now &&
+    last.until >= now + RECORD_REACH_MS / 2 &&
+    boundariesOf({ zone: stored.zone, spans }, reachEnds) === boundariesOf(record, reachEnds)
+  )
+}
+
 /** A record that is no JSON is no record: the plans answer instead. */
 function storedRecord(storage: Pick<Storage, 'getItem'>): unknown {
   try {

@@ -38,6 +38,20 @@ describe('useEarlyRecord', () => {
     expect(shownFirst()).toBe('http://m/b.png')
   })
 
+  it('writes nothing for the same plans again, nor for the view started anew', async () => {
+    const plans = shallowRef(plansOf(entry(1, 'http://m/a.png')))
+    const scope = effectScope()
+    scope.run(() => useEarlyRecord(() => plans.value, shallowRef(plans.value[0].details[0])))
+    const write = vi.spyOn(Storage.prototype, 'setItem')
+    plans.value = plansOf(entry(1, 'http://m/a.png'))
+    await nextTick()
+    scope.stop()
+    const again = effectScope()
+    again.run(() => useEarlyRecord(() => plans.value, shallowRef(plans.value[0].details[0])))
+    again.stop()
+    expect(write).not.toHaveBeenCalled()
+  })
+
   it('goes on where storage refuses it', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
