@@ -66,7 +66,6 @@ async function openTab(): Promise<QtTab> {
   return tab
 }
 
-/** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
 /** Keeps the address of the early picture, if the page's head puts one up. */
 function watchEarlyPicture(): void {
   new MutationObserver((records) => {
@@ -78,6 +77,7 @@ function watchEarlyPicture(): void {
   }).observe(document, { childList: true, subtree: true })
 }
 
+/** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
 async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: QtTab; credentials: Credentials }> {
   const credentials = await signIn(service)
   tokens.add(credentials.token)
@@ -181,7 +181,7 @@ describe('signing in', () => {
 })
 
 describe('playing', () => {
-  it('shows the current picture of the stored plans, loaded from the service', async () => {
+  it('shows the current picture of the stored plans, loaded from the service, and paints it first after a restart from its record', async () => {
     const storedPlans = JSON.stringify(await plansToPlay(service, await signIn(service)))
 
     const { tab } = await openPlayer({ playplan: storedPlans })
@@ -193,6 +193,12 @@ describe('playing', () => {
     // The head's early picture showed the same picture first, and the player took over.
     expect(await tab.evaluate(() => (window as unknown as { __early?: string }).__early)).toBe(src)
     await tab.waitFor('the early picture gone', () => document.getElementById('earlyPicture') === null)
+
+    // What the player recorded paints first after a restart, even where the plans could not be read.
+    const record = await tab.evaluate(() => localStorage.getItem('earlyPicture'))
+    expect(record).toContain('/media/picture.svg?')
+    const restarted = await openPlayer({ playplan: '[{"details":', earlyPicture: record! })
+    expect(await restarted.tab.evaluate(() => (window as unknown as { __early?: string }).__early)).toBe(src)
   })
 
   it('connects the live channel and fetches the plans again on a change notice, in the same document', async () => {
