@@ -381,19 +381,22 @@ export function currentEntry(plans: readonly (Playplan | null | undefined)[] | n
 const MAX_BOUNDARIES = 200
 
 /**
- * The next instant after `now` at which the rules pick another entry (or
- * none after one, or one after none), and that entry: the boundaries of
- * `nextChangeAt` walked past those at which the same entry stays. Undefined
- * when no change comes within MAX_BOUNDARIES boundaries.
+ * The next instant after `now`, and before `before`, at which the rules pick
+ * another entry (or none after one, or one after none), and that entry: the
+ * boundaries of `nextChangeAt` walked past those at which the same entry
+ * stays. Undefined when no change comes within MAX_BOUNDARIES boundaries or
+ * before `before`.
  */
 export function nextEntryChange(
   plans: readonly (Playplan | null | undefined)[] | null | undefined,
   now: Instant,
+  before = Infinity,
 ): { time: number; entry: ScheduleEntry | undefined } | undefined {
   const shown = currentEntry(plans, now)
   let at = millisOf(now)
   for (let i = 0; i < MAX_BOUNDARIES; i++) {
     at = nextChangeAt(plans, findActivePlan(plans, at), at)
+    if (!(at < before)) return undefined
     const entry = currentEntry(plans, at)
     if (entry !== shown) return { time: at, entry }
   }

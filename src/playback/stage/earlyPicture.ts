@@ -1,7 +1,7 @@
 import { addressOf, posterOf } from './announce'
 import { allowedAddress } from '../../common/address'
 import { isRecord } from '../../common/records'
-import { LOCAL } from '../../common/storage'
+import { LOCAL, parseStored } from '../../common/storage'
 import { currentEntry, nextEntryChange, type Playplan, type ScheduleEntry } from '../schedule'
 
 /**
@@ -59,7 +59,7 @@ export function earlyRecord(plans: readonly Playplan[], now: number): EarlyRecor
   let from = now
   let entry = currentEntry(plans, now)
   while (spans.length < RECORD_SPANS && from < end) {
-    const next = nextEntryChange(plans, from)
+    const next = nextEntryChange(plans, from, end)
     const until = next ? Math.min(next.time, end) : end
     const picture = pictureOf(entry)
     spans.push(picture ? { from, until, picture } : { from, until })
@@ -127,15 +127,6 @@ export function recordStands(stored: unknown, record: EarlyRecord): boolean {
   )
 }
 
-/** A record that is no JSON is no record: the plans answer instead. */
-function storedRecord(storage: Pick<Storage, 'getItem'>): unknown {
-  try {
-    return JSON.parse(storage.getItem(LOCAL.earlyPicture) || 'null')
-  } catch {
-    return undefined
-  }
-}
-
 /**
  * What a restart shows first at `now`, if it is a picture: as the record
  * says where it can, else as the stored plans say; nothing without a token.
@@ -143,7 +134,8 @@ function storedRecord(storage: Pick<Storage, 'getItem'>): unknown {
  */
 export function earlyPicture(storage: Pick<Storage, 'getItem'>, now: number): EarlyPicture | undefined {
   if (!storage.getItem(LOCAL.token)) return undefined
-  const recorded = recordedPicture(storedRecord(storage), now)
+  // A record that is no JSON is no record: the plans answer instead.
+  const recorded = recordedPicture(parseStored<unknown>(storage.getItem(LOCAL.earlyPicture), undefined), now)
   if (recorded !== undefined) return recorded ?? undefined
   const plans: unknown = JSON.parse(storage.getItem(LOCAL.playplan) || 'null')
   return Array.isArray(plans) ? pictureOf(currentEntry(plans, now)) : undefined

@@ -1,5 +1,5 @@
 import { addressOf, posterOf } from './announce'
-import { findActivePlan, findCurrentItem, findDayGroup, type Playplan, type ScheduleEntry } from '../schedule'
+import { currentEntry, type Playplan, type ScheduleEntry } from '../schedule'
 
 /** How long before a boundary the next picture is fetched and decoded, and the next in-page video loaded. */
 export const AHEAD_MS = 3000
@@ -12,9 +12,7 @@ export interface PageVideo {
 
 /** The item the rules give at the boundary `at`, once `reading` is near enough to it. */
 function itemAhead(plans: readonly Playplan[], at: number, reading: number): ScheduleEntry | undefined {
-  if (!(at > reading && at - reading <= AHEAD_MS)) return undefined
-  const plan = findActivePlan(plans, at)
-  return findCurrentItem(plan, findDayGroup(plan, at), at)
+  return at > reading && at - reading <= AHEAD_MS ? currentEntry(plans, at) : undefined
 }
 
 /**
