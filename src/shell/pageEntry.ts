@@ -10,7 +10,7 @@ import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
 import { playerStatus } from '../playback/panel/status'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
-import { LOCAL, readLocal } from '../common/storage'
+import { LOCAL, parseStored, readLocal } from '../common/storage'
 import { serviceDate } from '../service/http'
 import { mediaKept } from '../worker/register'
 import { SHELL_LOG_LINES } from './logLines'
@@ -72,14 +72,7 @@ export function handleSyncCommand(command: unknown): void {
 }
 
 /** A stored list, or none where it cannot be read back. */
-function storedList(key: string): unknown[] {
-  try {
-    const list: unknown = JSON.parse(readLocal(key) ?? '[]')
-    return Array.isArray(list) ? list : []
-  } catch {
-    return []
-  }
-}
+const storedList = (key: string) => parseStored<unknown[]>(readLocal(key), [], Array.isArray)
 
 /** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
 function statusWithoutPlayback(env: string): string {

@@ -50,25 +50,28 @@ export function mediaKey(address: string, base: string): string | undefined {
   return url.href
 }
 
-/** The list in a page message, or nothing when the message is another one. */
-export function readMediaList(message: unknown): KeptMedia[] | undefined {
-  if (!isNonNullObject(message) || message.type !== MEDIA_LIST_MESSAGE || !Array.isArray(message.list)) return undefined
+/** A media cache list as the page builds it. */
+export type MediaList = readonly { url?: string | null; mimeType?: string | null }[]
+
+/** The entries with an address, with only the fields the worker reads. */
+function plainMedia(entries: readonly unknown[]): KeptMedia[] {
   const list: KeptMedia[] = []
-  for (const entry of message.list) {
+  for (const entry of entries) {
     if (!isNonNullObject(entry) || typeof entry.url !== 'string' || entry.url === '') continue
     list.push(typeof entry.mimeType === 'string' ? { url: entry.url, mimeType: entry.mimeType } : { url: entry.url })
   }
   return list
 }
 
+/** The list in a page message, or nothing when the message is another one. */
+export function readMediaList(message: unknown): KeptMedia[] | undefined {
+  if (!isNonNullObject(message) || message.type !== MEDIA_LIST_MESSAGE || !Array.isArray(message.list)) return undefined
+  return plainMedia(message.list)
+}
+
 /** The page message for a media cache list; only plain fields, so it can be cloned whatever the list's wrapping. */
-export function mediaListMessage(list: readonly { url?: string | null; mimeType?: string | null }[]): { type: string; list: KeptMedia[] } {
-  const plain: KeptMedia[] = []
-  for (const entry of list) {
-    if (typeof entry.url !== 'string' || entry.url === '') continue
-    plain.push(typeof entry.mimeType === 'string' ? { url: entry.url, mimeType: entry.mimeType } : { url: entry.url })
-  }
-  return { type: MEDIA_LIST_MESSAGE, list: plain }
+export function mediaListMessage(list: MediaList): { type: string; list: KeptMedia[] } {
+  return { type: MEDIA_LIST_MESSAGE, list: plainMedia(list) }
 }
 
 /**

@@ -9,7 +9,7 @@ import { MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeptMedia } from '
 
 const INDEX_CACHE = 'player-media-index'
 /** How long a copy that left the list stays after it was last served: the screen may still be showing it. */
-export const ON_SCREEN_GRACE_MS = 5 * 60_000
+const ON_SCREEN_GRACE_MS = 5 * 60_000
 
 type Index = Record<string, string>
 

@@ -3,15 +3,13 @@
  * its plans for a start without network. Kept small and free of libraries:
  * it is part of every page load, and the worker itself is built apart.
  */
-import { isSiblingScope, MEDIA_CACHE, mediaListMessage } from './keep'
+import { isSiblingScope, MEDIA_CACHE, mediaListMessage, type MediaList } from './keep'
 
 /** Built beside play.html, so its scope is the version folder. */
-export const WORKER_SCRIPT = 'sw.js'
+const WORKER_SCRIPT = 'sw.js'
 export const REGISTRATION_FAILED_LINE = 'service worker: not registered'
 /** After the load event, so the worker's fetches never compete with the first picture. */
 export const REGISTER_DELAY_MS = 1000
-
-type MediaList = readonly { url?: string | null; mimeType?: string | null }[]
 
 let registration: ServiceWorkerRegistration | undefined
 let latestList: MediaList | undefined
