@@ -4,7 +4,7 @@ import type { Plugin } from 'vite'
 const MODERN_FLAG = 'window.__vite_is_modern_browser=true'
 
 /** What the engine check throws; the page's error handler knows this exact text. */
-export const ENGINE_MESSAGE = 'import.meta.resolve not supported'
+const ENGINE_MESSAGE = 'import.meta.resolve not supported'
 
 /**
  * The legacy plugin's engine check. Engines with module scripts but without

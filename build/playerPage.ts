@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { normalizePath, type Plugin } from 'vite'
 
 /** The page as written; the build puts it into the version's folder. */
-export const PAGE_SOURCE = fileURLToPath(new URL('../src/shell/play.html', import.meta.url))
+const PAGE_SOURCE = fileURLToPath(new URL('../src/shell/play.html', import.meta.url))
 
 /**
  * The build's input is `<pageDir>/play.html`, so the page and its assets land

@@ -8,7 +8,7 @@ export const LEGACY_TARGETS = ['defaults', 'chrome >= 49', 'android >= 49', 'saf
 const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json')
 
 /** The player's version: package.json's, the one source of the version name and of the page's folder. */
-export const PACKAGE_VERSION: string = (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version
+const DEFAULT_VERSION_NAME: string = (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version: string }).version
 
 export interface BuildSettings {
   /** Base address of the content service; every REST path is resolved against it. */
@@ -20,7 +20,6 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_BASE_API = '/api'
-export const DEFAULT_VERSION_NAME = PACKAGE_VERSION
 
 /** The folder of the player page built as `versionName`, inside the deployed tree. */
 export function pageDirOf(versionName: string): string {

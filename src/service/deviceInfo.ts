@@ -9,7 +9,7 @@ import { textOf } from '../common/text'
 export const DEVICE_INFO_PATH = '/pstation/updatedeviceinfo'
 
 /** The refusal's text where the service gives none. */
-export const REPORT_REFUSED = '保存失败'
+const REPORT_REFUSED = '保存失败'
 
 /**
  * The host's answer to `getDeviceInfo`: reports the device to the service.

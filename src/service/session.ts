@@ -52,7 +52,7 @@ export function dropRefusedSession(): void {
 }
 
 /** Sign-out waits for the service this long at most; the local sign-out follows whatever happens. */
-export const LOGOUT_TIMEOUT_MS = 10_000
+const LOGOUT_TIMEOUT_MS = 10_000
 
 export interface SignOutSteps {
   /** The service's /logout, bounded by LOGOUT_TIMEOUT_MS. */
