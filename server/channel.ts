@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream'
 import sockjs, { type Connection, type ServerOptions } from 'sockjs'
 import type { Session } from './api.ts'
 import { sendFile } from './files.ts'
-import { BODY_LIMIT, capUndeclaredBody, HttpError, MESSAGES, requireRead, sendError } from './http.ts'
+import { capUndeclaredBody, HttpError, MESSAGES, requireRead, sendError } from './http.ts'
 import type { Logger } from './settings.ts'
-import { encodeFrame, FrameParser, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
+import { encodeFrame, FrameParser, MAX_FRAME_BYTES, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
 
 export const DESTINATIONS = {
   feed: '/topic/spittlefeed',
@@ -130,8 +130,8 @@ export class LiveChannelServer implements ChannelControl {
         if (severity === 'error') deps.log.error(`live channel: ${withoutToken(line)}`)
       },
       // A websocket message is held whole before it is handed on, so it is bounded too, with room for
-      // the JSON quoting around a frame that the STOMP reader itself refuses past the body limit.
-      faye_server_options: { maxLength: 4 * BODY_LIMIT },
+      // the JSON quoting around a frame that the STOMP reader itself refuses past its frame limit.
+      faye_server_options: { maxLength: 4 * MAX_FRAME_BYTES },
     }
     const sockServer = sockjs.createServer(options)
     sockServer.on('connection', (conn: Connection) => this.open(conn))
