@@ -189,10 +189,10 @@ function loopThrough(group: string[], edges: ImportEdge[]): ImportEdge[] {
 }
 
 /** The room a module belongs to: the longest room folder it lies in, "." for the top, undefined for none. */
-export function roomOf(module: string, rooms: Readonly<Record<string, readonly string[]>> = ROOMS): string | undefined {
+export function roomOf(module: string): string | undefined {
   if (!module.includes('/')) return '.'
   let best: string | undefined
-  for (const room of Object.keys(rooms)) {
+  for (const room of Object.keys(ROOMS)) {
     if (room !== '.' && module.startsWith(room + '/') && (best === undefined || room.length > best.length)) best = room
   }
   return best

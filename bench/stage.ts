@@ -10,7 +10,8 @@ import { sleep, type BuiltTree } from './measure.ts'
 import { makePlanList, MAIN_PLAN, type PlanFile, type PlanList } from './plans.ts'
 
 const DEMO_PASSWORD = 'bench-demo-password'
-const quiet = { info() {}, warn() {}, error() {} }
+/** The service's log while measured: its lines would only slow it down. */
+export const quiet = { info() {}, warn() {}, error() {} }
 
 /** Typical plans of a terminal: ten plans, 200 entries. */
 export const TYPICAL_ENTRIES = 200

@@ -17,6 +17,7 @@ import {
   signIn,
   TERMINAL_ID,
   TestService,
+  watchPolicy,
   type Credentials,
 } from './service'
 import { fileUrl, PLAY_PATH, requireBuiltPlayer } from './support'
@@ -66,17 +67,6 @@ async function openTab(): Promise<QtTab> {
   return tab
 }
 
-/** Keeps the address of the early picture, if the page's head puts one up. */
-function watchEarlyPicture(): void {
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLImageElement && node.id === 'earlyPicture') (window as unknown as { __early?: string }).__early = node.src
-      }
-    }
-  }).observe(document, { childList: true, subtree: true })
-}
-
 /** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
 async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: QtTab; credentials: Credentials }> {
   const credentials = await signIn(service)
@@ -84,7 +74,8 @@ async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: 
   const tab = await openTab()
   await tab.addInitScript(seedStorage, { ...credentials, ...storage })
   await tab.addInitScript(androidHost, {})
-  await tab.addInitScript(watchEarlyPicture)
+  // Keeps the address of the early picture, if the page's head puts one up.
+  await tab.addInitScript(watchPolicy)
   await tab.goto(service.playerUrl + '?env=android_app')
   await tab.waitFor('the playback view', () => document.querySelector('.playmain') !== null)
   return { tab, credentials }

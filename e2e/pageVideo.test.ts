@@ -6,7 +6,7 @@ import { dateTimeText } from '../bench/plans.ts'
 import { VIDEO_MUTED_LINE } from '../src/playback/stage/usePageMedia.ts'
 import { androidHost } from './androidHost'
 import { QtTab } from './qtEngine'
-import { CLIPS, recordConsole, seedStorage, signIn, TestService, type PlanDetail } from './service'
+import { allDay, CLIPS, recordConsole, seedStorage, signIn, TestService, type PlanDetail } from './service'
 import { launchBrowser, requireBuiltPlayer } from './support'
 
 /**
@@ -103,9 +103,7 @@ function qtEngine(): Engine {
   }
 }
 
-const allDayVideo = (mediaid: string, posterid = 'clip-poster'): PlanDetail[] => [
-  { id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'video', mediaid, posterid },
-]
+const allDayVideo = (mediaid: string): PlanDetail[] => allDay('video', mediaid, 'clip-poster')
 
 interface ShownVideo {
   src: string

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startService } from '../../server/service.ts'
 import { MEDIA_CACHE } from '../../src/worker/keep.ts'
-import { median, round, sleep, spread, type Measure, type Row } from '../measure.ts'
-import { openPage, openStage, signedInStorage, signIn, waitForPicture, waitInPage, type Stage } from '../stage.ts'
+import { median, round, spread, type Measure, type Row } from '../measure.ts'
+import { openPage, openStage, quiet, signedInStorage, signIn, waitForPicture, waitInPage, type Stage } from '../stage.ts'
 import { PAINT_PROBE } from './boot.ts'
 
 const CPU_RATE = 4
@@ -17,19 +17,9 @@ type Variant = 'online' | 'offline'
 const VARIANTS: Variant[] = ['online', 'offline']
 
 /** Whether the page's worker controls it and holds `count` media files. */
-const kept = (page: Page, count: number) =>
-  page.evaluate<boolean>(
-    `(async () => navigator.serviceWorker.controller !== null && (await (await caches.open(${JSON.stringify(MEDIA_CACHE)})).keys()).length >= ${count})()`,
-  )
-
-/** Polls `check` (waitForFunction takes no asynchronous checks) until it holds. */
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + TIMEOUT_MS
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`offline: ${what} not within ${TIMEOUT_MS / 1000} s`)
-    await sleep(200)
-  }
-}
+/** In the page: whether the worker controls it and its media cache holds `count` files. */
+const kept = (count: number) =>
+  `(async () => navigator.serviceWorker.controller !== null && (await (await caches.open(${JSON.stringify(MEDIA_CACHE)})).keys()).length >= ${count})()`
 
 /** In the page: the bytes each cache of the origin holds, by cache name. */
 const CACHE_BYTES = `(async () => {
@@ -94,7 +84,7 @@ async function restarts(browser: Browser, stage: Stage, runs: number, log: (line
     await page.goto(stage.service.playerUrl)
     await waitForPicture(page, 'picture.svg')
     const count = await page.evaluate<number>(SERVABLE_MEDIA)
-    await until('the media kept', () => kept(page, count))
+    await waitInPage(page, kept(count), { timeout: TIMEOUT_MS, polling: 200 })
     const painted = await paintReports(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
     const samples: Record<Variant, number[]> = { online: [], offline: [] }
@@ -119,13 +109,13 @@ async function restarts(browser: Browser, stage: Stage, runs: number, log: (line
 /** What the worker keeps for the demo plans the service ships, after one start online. */
 async function demoCacheBytes(browser: Browser, distDir: string, stage: Stage): Promise<Record<string, number>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-bench-demo-'))
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, distDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: { info() {}, warn() {}, error() {} } })
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, distDir, demoPassword: DEMO_PASSWORD, rescanIntervalMs: 0, log: quiet })
   const { context, page } = await openPage(browser, { clock: stage.clock, storage: signedInStorage(await signIn(service, DEMO_PASSWORD)), cpuRate: 1 })
   try {
     await page.goto(service.playerUrl)
     await waitInPage(page, `${SERVABLE_MEDIA} > 0`, { timeout: TIMEOUT_MS })
     const count = await page.evaluate<number>(SERVABLE_MEDIA)
-    await until('the demo media kept', () => kept(page, count))
+    await waitInPage(page, kept(count), { timeout: TIMEOUT_MS, polling: 200 })
     return await page.evaluate<Record<string, number>>(CACHE_BYTES)
   } finally {
     await context.close()

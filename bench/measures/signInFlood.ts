@@ -7,13 +7,13 @@ import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { loginBody } from '../../server/testSupport.ts'
 import { median, quantile, round, sleep, spread, type Measure } from '../measure.ts'
+import { quiet } from '../stage.ts'
 
 const GOAL_MS = 100
 const PASSWORD = 'bench-flood-password'
 /** Sign-in loops at once, from one client: what once took the page from 3 ms to 2 s. */
 const LOOPS = 64
 const LOADS = 40
-const quiet = { info() {}, warn() {}, error() {} }
 
 /** A browser's few connections to one host, kept open between requests. */
 const browserAgent = new http.Agent({ keepAlive: true, maxSockets: 6 })

@@ -10,7 +10,7 @@ import { LOG_LINES } from '../../src/playback/logLines.ts'
 import { RETRY_DELAY_MS } from '../../src/playback/channel/liveChannel.ts'
 import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
-import { openPage, signedInStorage, signIn, waitInPage, type OpenedPage } from '../stage.ts'
+import { openPage, quiet, signedInStorage, signIn, waitInPage, type OpenedPage } from '../stage.ts'
 
 type SoakOptions = Pick<BenchOptions, 'soakHours' | 'soakCycles'>
 
@@ -19,7 +19,6 @@ export const SOAK_QUICK: SoakOptions = { soakHours: 2, soakCycles: 100 }
 
 const HEAP_GOAL_PERCENT = 2
 const DEMO_PASSWORD = 'bench-soak-password'
-const quiet = { info() {}, warn() {}, error() {} }
 
 /**
  * How often the service sends a message on the heartbeat queue, in real
