@@ -7,6 +7,8 @@ import {
   IOS_HANDLERS,
   PAGE_ENTRY_POINTS,
   PAGE_MESSAGE_TYPES,
+  hostKeepsMedia,
+  hostObject,
   type AndroidContact,
   type DesktopBoundObject,
   type PageEntryPoints,
@@ -151,5 +153,26 @@ describe('the lists in contract.ts', () => {
     download(IOS_APP, CLIP, 'video')
     setScalable(IOS_APP, false)
     expect(handlers).toEqual([...IOS_HANDLERS])
+  })
+})
+
+describe('the host the page finds', () => {
+  const ios = () => void (window.webkit = { messageHandlers: { iOS_Native_InjectJavascript: { postMessage() {} } } })
+  it.each([
+    ['no host object', () => {}, 'none', false],
+    ['the Android object with cacheMedia', () => void (window.Contact = { cacheMedia() {} } as unknown as AndroidContact), 'android', true],
+    ['the Android object without cacheMedia', () => void (window.Contact = { onMessage() {} } as unknown as AndroidContact), 'android', false],
+    ['the iOS bridge', () => void (window.WKWebViewJavascriptBridge = { callHandler() {} }), 'ios', false],
+    ['the iOS message handler only', ios, 'ios', false],
+    ['CefSharp', () => void (window.CefSharp = { BindObjectAsync: () => Promise.resolve() }), 'desktop', false],
+  ])('%s', (_name, install, object, keeps) => {
+    install()
+    try {
+      expect(hostObject()).toBe(object)
+      expect(hostKeepsMedia()).toBe(keeps)
+    } finally {
+      delete window.webkit
+      delete window.CefSharp
+    }
   })
 })

@@ -11,6 +11,7 @@ import { http } from '../service/http'
 import { getQueryVariable } from '../common/notices'
 import { SHELL_LOG_LINES } from './logLines'
 import { registerPageWorker } from '../worker/register'
+import { hostKeepsMedia } from '../host/contract'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -51,4 +52,4 @@ useStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
 // Browser screens over http(s) keep the page and its media for a start without network.
-registerPageWorker()
+registerPageWorker(hostKeepsMedia())
