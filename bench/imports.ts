@@ -45,8 +45,8 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   service: ['host', 'common', 'locale'],
   // the page's service worker (browser screens): its registration and the rules it keeps by
   worker: ['common', 'locale'],
-  // the wider utility set `$commonjs`, for the service's other pages
-  'common/wider': ['host', 'common', 'locale'],
+  // the parts of `$commonjs` that need no host, for the service's other pages (the shell adds the host dispatch)
+  'common/wider': ['common', 'locale'],
   host: ['common', 'locale'],
   common: ['locale'],
   locale: [],
