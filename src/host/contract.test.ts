@@ -20,6 +20,7 @@ import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
 import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
+import { ALWAYS, everyDayPlan } from '../../test/plans'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
@@ -54,13 +55,7 @@ const video = entry({
   postersignedurl: POSTER,
   mediarefto: [{ referencemediaid: 'clip-poster', referencemimetype: 'image/jpeg', referencesignedurl: POSTER }],
 })
-const plan: Playplan = {
-  effectivetimefrom: '2024-01-01 00:00:00',
-  effectivetimeto: '2099-12-31 23:59:59',
-  priority: 1,
-  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-  details: [picture, video],
-}
+const plan: Playplan = everyDayPlan([picture, video], ALWAYS)
 
 /** The status of a terminal in UTC, 1920 × 1080, ten minutes into its picture, its plans fetched 90 s before. */
 function statusExample(): string {
