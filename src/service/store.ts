@@ -9,6 +9,7 @@ import {
   removeLocal,
   writeLocal,
   writeSession,
+  type PagePosition,
 } from '../common/storage'
 import { isRecord } from '../common/records'
 import { textOf } from '../common/text'
@@ -42,12 +43,6 @@ export interface SignInRecord {
   configs?: ConfigEntry[] | null
   timestamp?: unknown
   [field: string]: unknown
-}
-
-export interface PagePosition {
-  key: string
-  locatedby?: string
-  y?: number
 }
 
 /** Identity fields, in the order they are persisted. */
