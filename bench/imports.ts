@@ -30,7 +30,7 @@ export interface ImportEdge {
  * reach anywhere. A room imports itself freely, cycles apart.
  */
 export const ROOMS: Readonly<Record<string, readonly string[]>> = {
-  // the composition root: start-up, the root view, the router
+  // the composition root: start-up, the root view, the router, `$commonjs` (it holds the host dispatch)
   shell: ['signin', 'playback/controller', 'playback/stage', 'playback/panel', 'playback', 'service', 'worker', 'common/wider', 'host', 'common', 'locale'],
   signin: ['service', 'host', 'common', 'locale'],
   // the controller view over its composables: the plan feed, the live channel, the panel
