@@ -49,11 +49,13 @@ describe('the rooms check', () => {
     ['the service reaching into playback', 'service/http.ts', "import { rules } from '../playback/rules'", 'service may not import playback'],
     ['the sign-in form reaching into playback', 'signin/form.ts', "import { rules } from '../playback/rules'", 'signin may not import playback'],
     ['the common helpers reaching the wider set', 'common/text.ts', "import { set } from './wider/set'", 'common may not import common/wider'],
+    ['the wider set reaching the host', 'common/wider/dispatch.ts', "import { host } from '../../host/host'", 'common/wider may not import host'],
   ])('fails on %s', (_name, file, line, says) => {
     const root = tree({
       'service/http.ts': 'export const http = 1\n',
       'playback/rules.ts': 'export const rules = 1\n',
       'common/wider/set.ts': 'export const set = 1\n',
+      'host/host.ts': 'export const host = 1\n',
       [file]: `${line}\nexport const x = 1\n`,
     })
     const { ok, lines } = report(root)

@@ -30,7 +30,7 @@ export interface ImportEdge {
  * reach anywhere. A room imports itself freely, cycles apart.
  */
 export const ROOMS: Readonly<Record<string, readonly string[]>> = {
-  // the composition root: start-up, the root view, the router
+  // the composition root: start-up, the root view, the router, `$commonjs` (it holds the host dispatch)
   shell: ['signin', 'playback/controller', 'playback/stage', 'playback/panel', 'playback', 'service', 'worker', 'common/wider', 'host', 'common', 'locale'],
   signin: ['service', 'host', 'common', 'locale'],
   // the controller view over its composables: the plan feed, the live channel, the panel
@@ -45,8 +45,8 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   service: ['host', 'common', 'locale'],
   // the page's service worker (browser screens): its registration and the rules it keeps by
   worker: ['common', 'locale'],
-  // the wider utility set `$commonjs`, for the service's other pages
-  'common/wider': ['host', 'common', 'locale'],
+  // the parts of `$commonjs` that need no host, for the service's other pages (the shell adds the host dispatch)
+  'common/wider': ['common', 'locale'],
   host: ['common', 'locale'],
   common: ['locale'],
   locale: [],

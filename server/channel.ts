@@ -7,16 +7,11 @@ import type { Session } from './api.ts'
 import { sendFile } from './files.ts'
 import { capUndeclaredBody, HttpError, MESSAGES, requireRead, sendError } from './http.ts'
 import type { Logger } from './settings.ts'
+import { CHANNEL_DESTINATIONS, PLAN_CHANGE_MARKER } from '../src/playback/channel/channelWire.ts'
 import { encodeFrame, FrameParser, MAX_FRAME_BYTES, negotiateHeartBeat, parseHeartBeat, StompError, type StompFrame } from './stomp.ts'
 
-export const DESTINATIONS = {
-  feed: '/topic/spittlefeed',
-  notifications: '/user/queue/notifications',
-  heartbeat: '/user/queue/heartbeat',
-} as const
-
 /** What a terminal gets when its plans or their media addresses have changed. */
-export const PLAN_CHANGE_NOTICE = { message: '#getplayplan#' } as const
+export const PLAN_CHANGE_NOTICE = { message: PLAN_CHANGE_MARKER } as const
 
 export interface ChannelSettings {
   /** Offered both ways in CONNECTED ("4000,4000"); the client's larger value wins per direction. */
@@ -217,11 +212,11 @@ export class LiveChannelServer implements ChannelControl {
 
   notify(terminalIds: string[], body: unknown): number {
     const wanted = new Set(terminalIds)
-    return this.send(DESTINATIONS.notifications, body, (s) => wanted.has(s.terminalId))
+    return this.send(CHANNEL_DESTINATIONS.notifications, body, (s) => wanted.has(s.terminalId))
   }
 
   publish(body: unknown): number {
-    return this.send(DESTINATIONS.feed, body, () => true)
+    return this.send(CHANNEL_DESTINATIONS.feed, body, () => true)
   }
 
   setFault(fault: ChannelFault): void {
@@ -317,7 +312,7 @@ export class LiveChannelServer implements ChannelControl {
   }
 
   private beat(): void {
-    this.send(DESTINATIONS.heartbeat, { message: 'heartbeat' }, () => true)
+    this.send(CHANNEL_DESTINATIONS.heartbeat, { message: 'heartbeat' }, () => true)
   }
 }
 

@@ -35,10 +35,18 @@ export const LOCAL = {
 } as const
 
 export const SESSION = {
+  /** JSON object text of a `PagePosition` per view name */
   savedpagepos: 'savedpagepos',
   lastroute: 'lastroute',
   routeStack: 'routeStack',
 } as const
+
+/** A view's saved scroll position: measured from the anchor `locatedby`, `y` pixels below the window's top. */
+export interface PagePosition {
+  key: string
+  locatedby?: string
+  y?: number
+}
 
 type Area = 'localStorage' | 'sessionStorage'
 

@@ -7,6 +7,8 @@ import {
   IOS_HANDLERS,
   PAGE_ENTRY_POINTS,
   PAGE_MESSAGE_TYPES,
+  hostKeepsMedia,
+  hostObject,
   type AndroidContact,
   type DesktopBoundObject,
   type PageEntryPoints,
@@ -18,6 +20,7 @@ import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
 import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
+import { ALWAYS, everyDayPlan } from '../../test/plans'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
@@ -52,13 +55,7 @@ const video = entry({
   postersignedurl: POSTER,
   mediarefto: [{ referencemediaid: 'clip-poster', referencemimetype: 'image/jpeg', referencesignedurl: POSTER }],
 })
-const plan: Playplan = {
-  effectivetimefrom: '2024-01-01 00:00:00',
-  effectivetimeto: '2099-12-31 23:59:59',
-  priority: 1,
-  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-  details: [picture, video],
-}
+const plan: Playplan = everyDayPlan([picture, video], ALWAYS)
 
 /** The status of a terminal in UTC, 1920 × 1080, ten minutes into its picture, its plans fetched 90 s before. */
 function statusExample(): string {
@@ -151,5 +148,26 @@ describe('the lists in contract.ts', () => {
     download(IOS_APP, CLIP, 'video')
     setScalable(IOS_APP, false)
     expect(handlers).toEqual([...IOS_HANDLERS])
+  })
+})
+
+describe('the host the page finds', () => {
+  const ios = () => void (window.webkit = { messageHandlers: { iOS_Native_InjectJavascript: { postMessage() {} } } })
+  it.each([
+    ['no host object', () => {}, 'none', false],
+    ['the Android object with cacheMedia', () => void (window.Contact = { cacheMedia() {} } as unknown as AndroidContact), 'android', true],
+    ['the Android object without cacheMedia', () => void (window.Contact = { onMessage() {} } as unknown as AndroidContact), 'android', false],
+    ['the iOS bridge', () => void (window.WKWebViewJavascriptBridge = { callHandler() {} }), 'ios', false],
+    ['the iOS message handler only', ios, 'ios', false],
+    ['CefSharp', () => void (window.CefSharp = { BindObjectAsync: () => Promise.resolve() }), 'desktop', false],
+  ])('%s', (_name, install, object, keeps) => {
+    install()
+    try {
+      expect(hostObject()).toBe(object)
+      expect(hostKeepsMedia()).toBe(keeps)
+    } finally {
+      delete window.webkit
+      delete window.CefSharp
+    }
   })
 })

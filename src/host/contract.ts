@@ -121,6 +121,21 @@ declare global {
   }
 }
 
+/** Which host object the page found. */
+export type HostObject = 'android' | 'ios' | 'desktop' | 'none'
+
+export function hostObject(): HostObject {
+  if (window.Contact) return 'android'
+  if (window.WKWebViewJavascriptBridge || window.webkit?.messageHandlers?.iOS_Native_InjectJavascript) return 'ios'
+  if (window.CefSharp) return 'desktop'
+  return 'none'
+}
+
+/** Whether the host keeps the media for offline play itself: the Android object's `cacheMedia`, handed the media cache list. */
+export function hostKeepsMedia(): boolean {
+  return typeof window.Contact?.cacheMedia === 'function'
+}
+
 /** The Android host object, where the page runs inside the Android app. */
 export function androidHost(): AndroidContact | undefined {
   return window.Contact

@@ -1,6 +1,6 @@
 import { allowedAddress } from '../common/address'
 import { textOf } from '../common/text'
-import type { AndroidContact, BridgeRequest } from './contract'
+import { DESKTOP_BOUND_NAME, type AndroidContact, type BridgeRequest } from './contract'
 
 /** Run environments the host names in the page parameter `env`. */
 export const ANDROID_APP = 'android_app'
@@ -67,8 +67,8 @@ export function download(env: string, url: string, mediatype: string): void {
   const cef = window.CefSharp
   if (!cef) return
   void (async () => {
-    await cef.BindObjectAsync('boundAsync')
-    console.log(await window.boundAsync!.download(url))
+    await cef.BindObjectAsync(DESKTOP_BOUND_NAME)
+    console.log(await window[DESKTOP_BOUND_NAME]!.download(url))
   })().catch((error: unknown) => console.log(error))
 }
 

@@ -26,4 +26,12 @@ describe('usePageEntryPoint', () => {
     expect(window.playerStatus).toBeUndefined()
   })
 
+  it('puts the given successor in its place instead, where one is given', () => {
+    const third = () => '{"third":true}'
+    usePageEntryPoint('playerStatus', first)
+    const scope = effectScope()
+    scope.run(() => usePageEntryPoint('playerStatus', second, third))
+    scope.stop()
+    expect(window.playerStatus).toBe(third)
+  })
 })

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import en from './en'
 import type { MessageKey } from './en'
@@ -156,18 +158,38 @@ const placeholdersOf = (text: string) => [...text.matchAll(/\{[^{}]*\}|[{}]/g)].
 
 const CJK = /[\u3400-\u9fff]/
 
+/** Every message key the player's own sources name as "m.<key>", test files left out. */
+function keysTheCodeNames(folder = join(import.meta.dirname, '..')): string[] {
+  const keys: string[] = []
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name)
+    if (entry.isDirectory()) keys.push(...keysTheCodeNames(path))
+    else if (/\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+      for (const match of readFileSync(path, 'utf8').matchAll(/['"`]m\.(\w+)/g)) keys.push(match[1])
+    }
+  }
+  return [...new Set(keys)].sort()
+}
+
 describe('key list', () => {
-  it.each([
-    ['c_', 138], ['btn_', 23], ['f_', 45], ['lbl_', 72], ['desc_', 6],
-    ['tips_', 1], ['title_', 9], ['confirm_', 7], ['msg_', 51], ['editor_', 4],
-  ] as const)('%s holds %i keys', (prefix, count) => {
-    const keys = KEYS_BY_PREFIX[prefix]
-    expect(keys).toHaveLength(count)
+  it.each(Object.entries(KEYS_BY_PREFIX))('%s holds only keys of its prefix', (prefix, keys) => {
     expect(keys.filter((key) => !key.startsWith(prefix))).toEqual([])
   })
 
-  it('has 356 distinct keys', () => {
-    expect(new Set(ALL_KEYS).size).toBe(356)
+  it('names every key once', () => {
+    expect(ALL_KEYS.filter((key, i) => ALL_KEYS.indexOf(key) !== i)).toEqual([])
+  })
+})
+
+describe('the two catalogues', () => {
+  it('hold the same keys in the same order', () => {
+    expect(Object.keys(zhTw.m)).toEqual(Object.keys(en.m))
+  })
+
+  it('hold every key the code names but lbl_not_set, which the translator words itself', () => {
+    const named = keysTheCodeNames()
+    expect(named).toContain('lbl_not_set')
+    expect(named.filter((key) => key !== 'lbl_not_set' && !(key in en.m && key in zhTw.m))).toEqual([])
   })
 })
 
@@ -187,8 +209,8 @@ describe.each(CATALOGUES)('catalogue %s', (_name, messages) => {
 })
 
 describe('texts', () => {
-  it('covers the 22 shown keys', () => {
-    expect(new Set(SHOWN_TEXTS.map(([key]) => key)).size).toBe(22)
+  it('are given for every key the code names, and for no other', () => {
+    expect(SHOWN_TEXTS.map(([key]) => key).sort()).toEqual(keysTheCodeNames().filter((key) => key !== 'lbl_not_set'))
   })
 
   it.each(SHOWN_TEXTS)('%s reads exactly as shown', (key, enText, zhText) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rebuildMediaCacheList, type MediaCacheEntry } from './mediaCache'
 import type { MediaRef, Playplan, ScheduleEntry } from './schedule'
+import { everyDayPlan } from '../../test/plans'
 
 let nextEntryId = 1
 
@@ -8,15 +9,7 @@ function entry(fields: Partial<ScheduleEntry>): ScheduleEntry {
   return { id: nextEntryId++, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', ...fields }
 }
 
-function plan(...details: ScheduleEntry[]): Playplan {
-  return {
-    effectivetimefrom: '2024-01-01 00:00:00',
-    effectivetimeto: '2024-01-02 00:00:00',
-    priority: 1,
-    daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-    details,
-  }
-}
+const plan = (...details: ScheduleEntry[]): Playplan => everyDayPlan(details)
 
 const media = (id: ScheduleEntry['mediaid'], url: string, mimetype = 'video/mp4') => entry({ mediaid: id, mimetype, mediasignedurl: url })
 const ref = (id: MediaRef['referencemediaid'], url: string, mimetype = 'image/jpeg'): MediaRef => ({

@@ -43,10 +43,10 @@ function mayReachHost(url: unknown): boolean {
 function eachOffer(plans: readonly unknown[], offer: (entry: MediaCacheEntry) => void): void {
   for (const plan of plans) {
     if (!isNonNullObject(plan)) continue
-    for (const detail of listOf(plan.details)) {
-      if (!isNonNullObject(detail)) continue
-      if (present(detail.mediaid)) offer(cacheEntry(detail.mediaid as Identifier, detail.mimetype, detail.mediasignedurl))
-      for (const ref of listOf(detail.mediarefto)) {
+    for (const scheduleEntry of listOf(plan.details)) {
+      if (!isNonNullObject(scheduleEntry)) continue
+      if (present(scheduleEntry.mediaid)) offer(cacheEntry(scheduleEntry.mediaid as Identifier, scheduleEntry.mimetype, scheduleEntry.mediasignedurl))
+      for (const ref of listOf(scheduleEntry.mediarefto)) {
         if (!isNonNullObject(ref)) continue
         offer(cacheEntry(ref.referencemediaid as Identifier, ref.referencemimetype, ref.referencesignedurl))
       }

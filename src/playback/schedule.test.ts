@@ -12,13 +12,13 @@ import {
   type Playplan,
   type ScheduleEntry,
 } from './schedule.ts'
+import { EVERY_DAY, everyDayPlan } from '../../test/plans'
 
 // January 2026: the 4th is a Sunday, the 5th a Monday, the 6th a Tuesday.
 const SUN = 4
 const MON = 5
 const TUE = 6
 const WED = 7
-const EVERY_DAY = '0,1,2,3,4,5,6'
 
 const on = (day: number, h: number, m: number, s: number, ms = 0): Date => new Date(2026, 0, day, h, m, s, ms)
 const tue = (h: number, m: number, s: number, ms = 0): Date => on(TUE, h, m, s, ms)
@@ -42,15 +42,9 @@ function group(id: Identifier, days: string): DayGroup {
   return { id, days }
 }
 
+/** In force through 2026, at priority 0, the windows given as epoch numbers. */
 function plan(fields: Partial<Playplan> = {}): Playplan {
-  return {
-    effectivetimefrom: new Date(2026, 0, 1).getTime(),
-    effectivetimeto: new Date(2026, 11, 31, 23, 59, 59).getTime(),
-    priority: 0,
-    daygroups: [group(1, EVERY_DAY)],
-    details: [],
-    ...fields,
-  }
+  return everyDayPlan([], { effectivetimefrom: new Date(2026, 0, 1).getTime(), effectivetimeto: new Date(2026, 11, 31, 23, 59, 59).getTime(), priority: 0, ...fields })
 }
 
 /** Lets any write to the records (or an in-place sort) throw. */

@@ -12,10 +12,9 @@
  * bad data ends in "none", never in a throw.
  */
 // Named with its extension: the bench's Node tools load this module too.
-import { isNonNullObject } from '../common/records.ts'
+import { isNonNullObject, type Identifier } from '../common/records.ts'
 
-/** Ids are compared as sent: the number 12 and the text "12" are different ids. */
-export type Identifier = string | number
+export type { Identifier }
 
 /** A plan's window bound: milliseconds since the epoch, or a date-time text. */
 export type DateTimeValue = string | number

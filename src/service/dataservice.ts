@@ -1,10 +1,8 @@
 import type { AxiosRequestConfig } from 'axios'
 import { http } from './http'
 import { handleError } from '../common/notices'
+import type { Identifier } from '../common/records'
 import { envelopeOf, isSuccessCode, type ServiceEnvelope } from './envelope'
-
-/** An id as the service sends it: a text or a number, put into paths as it stands. */
-export type Identifier = string | number
 
 /** The body of a list or search request, sent as it stands. */
 export type QueryRecord = Record<string, unknown>

@@ -6,6 +6,7 @@ import { isNonNullObject, isRecord } from '../common/records'
 import { textOf } from '../common/text'
 import { handleServiceErr, hiderequestingbox, showErrMsg, showLoginForm, showrequestingbox } from '../common/notices'
 import { envelopeOf, refusesCredentials } from './envelope'
+import { CREDENTIAL_LANG, CREDENTIAL_NAMES } from './credentials'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -13,10 +14,6 @@ declare module 'axios' {
     silent?: boolean
   }
 }
-
-/** Always "xxx": the service picks the language itself. */
-const CREDENTIAL_LANG = 'xxx'
-const CREDENTIAL_NAMES = ['userid', 'token', 'ts', 'lang'] as const
 
 type Credentials = Partial<Record<(typeof CREDENTIAL_NAMES)[number], string>>
 

@@ -9,6 +9,7 @@ import {
   removeLocal,
   writeLocal,
   writeSession,
+  type PagePosition,
 } from '../common/storage'
 import { isRecord } from '../common/records'
 import { textOf } from '../common/text'
@@ -42,12 +43,6 @@ export interface SignInRecord {
   configs?: ConfigEntry[] | null
   timestamp?: unknown
   [field: string]: unknown
-}
-
-export interface PagePosition {
-  key: string
-  locatedby?: string
-  y?: number
 }
 
 /** Identity fields, in the order they are persisted. */
@@ -152,6 +147,15 @@ export const useMainStore = defineStore('main', {
       for (const key of [LOCAL.roles, LOCAL.allowedmenu, LOCAL.allowedfunc, LOCAL.playplan, LOCAL.earlyPicture]) removeLocal(key)
     },
 
+    apiInProgressIn() {
+      this.apiInProgress++
+    },
+
+    apiInProgressOut() {
+      this.apiInProgress--
+    },
+
+    // The actions below serve the service's other screens, which share this store; the player calls none of them.
     changeMobileno(mobileno: string) {
       this.mobileno = mobileno
       writeLocal(LOCAL.mobileno, mobileno)
@@ -187,14 +191,6 @@ export const useMainStore = defineStore('main', {
     setRouteStack(stack: unknown[]) {
       this.routeStack = stack
       writeSession(SESSION.routeStack, JSON.stringify(stack))
-    },
-
-    apiInProgressIn() {
-      this.apiInProgress++
-    },
-
-    apiInProgressOut() {
-      this.apiInProgress--
     },
 
     setTestingMiniapp(value: string) {

@@ -1,4 +1,4 @@
-import type { Commonjs } from '../common/wider/commonjs'
+import type { Commonjs } from './commonjs'
 import type { formatDate } from '../common/formatDate'
 import type { http } from '../service/http'
 

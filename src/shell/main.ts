@@ -5,12 +5,13 @@ import { createPlayerRouter, PLAYMAIN_PATH, tagReplaceQuery } from './router'
 import { useMainStore } from '../service/store'
 import { useStartUpEntryPoints, startPageMessageRelay } from './pageEntry'
 import { setupTranslator } from '../locale'
-import { commonjs } from '../common/wider/commonjs'
+import { commonjs } from './commonjs'
 import { formatDate } from '../common/formatDate'
 import { http } from '../service/http'
 import { getQueryVariable } from '../common/notices'
 import { SHELL_LOG_LINES } from './logLines'
 import { registerPageWorker } from '../worker/register'
+import { hostKeepsMedia } from '../host/contract'
 
 // The order below is the start-up contract with the host: the run
 // environment is in place before any view mounts, the entry points before
@@ -51,4 +52,4 @@ useStartUpEntryPoints(store.h5runEnv)
 const stopRelay = startPageMessageRelay()
 window.addEventListener('beforeunload', stopRelay, { once: true })
 // Browser screens over http(s) keep the page and its media for a start without network.
-registerPageWorker()
+registerPageWorker(hostKeepsMedia())

@@ -8,6 +8,7 @@ import player from '../playback/stage/Player.vue'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { setupTranslator } from '../locale'
 import { HIDE_LOGIN_FORM } from '../common/notices'
+import { ALWAYS, everyDayPlan } from '../../test/plans'
 import { useStubService } from '../../test/stubService'
 import { takeFrameVideos } from '../host/frameMessages'
 import { SHELL_LOG_LINES } from './logLines'
@@ -188,7 +189,7 @@ describe('which function the host reaches, and when', () => {
   it('playerStatus: the stored plans at start-up, the playback view\'s facts while it is shown, and no token anywhere', async () => {
     stub.answer(() => ({ status: 503 }))
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const plans = [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details: [{ id: 7, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png?sig=1' }] }]
+    const plans = [everyDayPlan([{ id: 7, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png?sig=1' }], ALWAYS)]
     localStorage.setItem('playplan', JSON.stringify(plans))
     localStorage.setItem('token', 'secret-token-text')
     const startUp = effectScope()

@@ -3,7 +3,7 @@
  * messages to the Android host. While a playback view is shown, it installs its own panel
  * and status calls over these (playback/controller).
  */
-import { androidHost, PAGE_MESSAGE_TYPES } from '../host/contract'
+import { androidHost, hostKeepsMedia, PAGE_MESSAGE_TYPES } from '../host/contract'
 import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
@@ -77,7 +77,7 @@ const storedList = (key: string) => parseStored<unknown[]>(readLocal(key), [], A
 /** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
 function statusWithoutPlayback(env: string): string {
   const plans = readPlanList(storedList(LOCAL.playplan)) ?? []
-  const kept = mediaKept(storedList(LOCAL.mediaList).length)
+  const kept = mediaKept(hostKeepsMedia(), storedList(LOCAL.mediaList).length)
   return JSON.stringify(playerStatus({ plans, env, mediaKept: kept, serviceDate: serviceDate(), now: Date.now() }))
 }
 

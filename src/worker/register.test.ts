@@ -5,15 +5,14 @@ interface Place {
   protocol: string
   secure: boolean
   workers: boolean
-  contact?: object
+  hostKeepsMedia?: boolean
 }
 
-function windowAt({ protocol, secure, workers, contact }: Place): Window {
+function windowAt({ protocol, secure, workers }: Place): Window {
   return {
     location: { protocol },
     isSecureContext: secure,
     navigator: workers ? { serviceWorker: {} } : {},
-    Contact: contact,
   } as unknown as Window
 }
 
@@ -24,9 +23,9 @@ describe('keepsPageOffline', () => {
     ['http on a LAN address (no secure context)', { protocol: 'http:', secure: false, workers: true }, false],
     ['a file: page', { protocol: 'file:', secure: true, workers: true }, false],
     ['an engine without service workers', { protocol: 'https:', secure: true, workers: false }, false],
-    ['the Android host, which caches the media itself', { protocol: 'https:', secure: true, workers: true, contact: { cacheMedia() {} } }, false],
-    ['a host object without cacheMedia', { protocol: 'https:', secure: true, workers: true, contact: { onMessage() {} } }, true],
-  ])('%s: %s', (_name, place, expected) => {
-    expect(keepsPageOffline(windowAt(place))).toBe(expected)
+    ['a host that keeps the media itself', { protocol: 'https:', secure: true, workers: true, hostKeepsMedia: true }, false],
+    ['a host that keeps none', { protocol: 'https:', secure: true, workers: true, hostKeepsMedia: false }, true],
+  ])('%s: %s', (_name, place: Place, expected) => {
+    expect(keepsPageOffline(place.hostKeepsMedia === true, windowAt(place))).toBe(expected)
   })
 })

@@ -14,28 +14,27 @@ export const REGISTER_DELAY_MS = 1000
 let registration: ServiceWorkerRegistration | undefined
 let latestList: MediaList | undefined
 
-/**
- * Where a worker keeps this page: served over http(s) in a secure context
- * (https, or a loopback address), in an engine with service workers, and not
- * in a host that caches the media itself (the Android object's `cacheMedia`).
- */
-export function keepsPageOffline(win: Window = window): boolean {
+/** Where a worker can keep this page: served over http(s) in a secure context (https, or a loopback address), in an engine with service workers. */
+function workerCanKeep(win: Window): boolean {
   const protocol = win.location.protocol
-  return (
-    (protocol === 'http:' || protocol === 'https:') &&
-    win.isSecureContext === true &&
-    'serviceWorker' in win.navigator &&
-    typeof win.Contact?.cacheMedia !== 'function'
-  )
+  return (protocol === 'http:' || protocol === 'https:') && win.isSecureContext === true && 'serviceWorker' in win.navigator
+}
+
+/**
+ * Where a worker keeps this page: where one can, and not in a host that keeps
+ * the media itself; the caller, who knows the host, tells that.
+ */
+export function keepsPageOffline(hostKeepsMedia: boolean, win: Window = window): boolean {
+  return !hostKeepsMedia && workerCanKeep(win)
 }
 
 function sendList(): void {
   if (latestList) registration?.active?.postMessage(mediaListMessage(latestList))
 }
 
-/** Hands the media cache list to the worker, now or once it is active; only the latest list counts. */
+/** Hands the media cache list to the worker, now or once it is active; only the latest list counts. Called only where the host keeps none. */
 export function handMediaListToWorker(list: MediaList): void {
-  if (!keepsPageOffline()) return
+  if (!workerCanKeep(window)) return
   latestList = list
   sendList()
 }
@@ -49,8 +48,8 @@ export interface MediaKept {
 }
 
 /** Who keeps the media now; `handedToHost` is the length of the list the host was last handed. */
-export function mediaKept(handedToHost: number): MediaKept {
-  if (typeof window.Contact?.cacheMedia === 'function') return { by: 'host', count: handedToHost }
+export function mediaKept(hostKeepsMedia: boolean, handedToHost: number): MediaKept {
+  if (hostKeepsMedia) return { by: 'host', count: handedToHost }
   const kept = keptMediaCount()
   return kept === undefined ? { by: 'none', count: 0 } : { by: 'worker', count: kept }
 }
@@ -60,7 +59,7 @@ export function mediaKept(handedToHost: number): MediaKept {
  * call reads it again for the next one. Undefined where no worker keeps any.
  */
 function keptMediaCount(): number | undefined {
-  if (!keepsPageOffline() || typeof caches === 'undefined') return undefined
+  if (!workerCanKeep(window) || typeof caches === 'undefined') return undefined
   caches
     .has(MEDIA_CACHE)
     .then((kept) => (kept ? caches.open(MEDIA_CACHE).then((cache) => cache.keys()) : []))
@@ -86,8 +85,8 @@ function register(): void {
 }
 
 /** Registers the worker a while after the page has loaded, where it applies; a failure is only logged. */
-export function registerPageWorker(): void {
-  if (!keepsPageOffline()) return
+export function registerPageWorker(hostKeepsMedia: boolean): void {
+  if (!keepsPageOffline(hostKeepsMedia)) return
   const later = () => setTimeout(register, REGISTER_DELAY_MS)
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })

@@ -36,6 +36,8 @@ precache(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
 // The page: from the network when it answers, else the copy. Before the precache route, which would answer from the copy at once.
+// Not Workbox's PrecacheFallbackPlugin: it answers only where the strategy throws (no network, or the 3 s timeout),
+// while an error answer (a refusing or failing server) must get the copy too.
 const pageFromNetwork = new NetworkOnly({ networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS })
 registerRoute(
   besideService(({ request, url }) => request.mode === 'navigate' && mediaKey(url.href, PAGE) === PAGE),

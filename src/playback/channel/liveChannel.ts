@@ -1,15 +1,8 @@
 // Named with their extensions: the bench's Node tools load this module too.
 import { refusesCredentials } from '../../service/envelope.ts'
+import { CREDENTIAL_LANG } from '../../service/credentials.ts'
 import { LOG_LINES } from '../logLines.ts'
-
-/** How the live channel tells the screen it must fetch its plans again. */
-export const PLAN_CHANGE_MARKER = '#getplayplan#'
-
-export const CHANNEL_DESTINATIONS = {
-  feed: '/topic/spittlefeed',
-  notifications: '/user/queue/notifications',
-  heartbeat: '/user/queue/heartbeat',
-} as const
+import { CHANNEL_DESTINATIONS, PLAN_CHANGE_MARKER } from './channelWire.ts'
 
 export const RETRY_DELAY_MS = 5000
 
@@ -155,7 +148,7 @@ export class LiveChannel {
 
   private address(): string {
     const { baseApi, userid } = this.deps
-    return `${baseApi}/spittr?userid=${userid}&token=${this.deps.readToken()}&ts=${Date.now()}&lang=xxx`
+    return `${baseApi}/spittr?userid=${userid}&token=${this.deps.readToken()}&ts=${Date.now()}&lang=${CREDENTIAL_LANG}`
   }
 
   private openConnection(address: string): void {

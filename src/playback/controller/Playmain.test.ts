@@ -11,6 +11,7 @@ import { RETRY_DELAY_MS } from '../channel/liveChannel'
 import { LONG_PRESS_MS } from '../panel/useSysinfoPanel'
 import { useStubService } from '../../../test/stubService'
 import { trackListeners } from '../../../test/listeners'
+import { ALWAYS, everyDayPlan } from '../../../test/plans'
 
 const TERMINAL_ID = 'station_000000001000101'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
@@ -105,15 +106,7 @@ function entry(mediatype: string, address: string, fields: Partial<ScheduleEntry
   return { id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype, mediasignedurl: address, ...fields }
 }
 
-function planWith(...details: ScheduleEntry[]): Playplan {
-  return {
-    effectivetimefrom: '2000-01-01 00:00:00',
-    effectivetimeto: '2099-12-31 23:59:59',
-    priority: 1,
-    daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-    details,
-  }
-}
+const planWith = (...details: ScheduleEntry[]): Playplan => everyDayPlan(details, ALWAYS)
 
 const VIDEO = 'http://m/clip.mp4?sig=1'
 const videoPlans = [planWith(entry('video', VIDEO, { mediaid: 'clip', mimetype: 'video/mp4' }))]

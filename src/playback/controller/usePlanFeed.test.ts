@@ -6,6 +6,7 @@ import type { Playplan } from '../schedule'
 import { registerToaster } from '../../common/kit'
 import type { AndroidContact } from '../../host/contract'
 import { useStubService } from '../../../test/stubService'
+import { ALWAYS, everyDayPlan } from '../../../test/plans'
 
 const TERMINAL_ID = 'station_000000001000101'
 const RECORD_PATH = `/api/pstation/${TERMINAL_ID}`
@@ -15,13 +16,7 @@ const stub = useStubService()
 let hostCalls: string[]
 
 const plans: Playplan[] = [
-  {
-    effectivetimefrom: '2000-01-01 00:00:00',
-    effectivetimeto: '2099-12-31 23:59:59',
-    priority: 1,
-    daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-    details: [{ id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png', mediaid: 'p', mimetype: 'image/png' }],
-  },
+  everyDayPlan([{ id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl: 'http://m/p.png', mediaid: 'p', mimetype: 'image/png' }], ALWAYS),
 ]
 
 /** Replies by path; a held one waits for its gate. */

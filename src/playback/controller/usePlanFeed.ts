@@ -6,7 +6,7 @@ import type { Playplan, Pstation } from '../schedule'
 import { LOG_LINES } from '../logLines'
 import type { PlanFeed } from '../panel/status'
 import { usePersistedList, usePersistedText } from './usePersisted'
-import { androidHost } from '../../host/contract'
+import { androidHost, hostKeepsMedia } from '../../host/contract'
 import { setOrientation } from '../../host/dispatch'
 import { handMediaListToWorker } from '../../worker/register'
 import { createDataservice } from '../../service/dataservice'
@@ -85,7 +85,7 @@ export function usePlanFeed({ terminalId, env }: PlanFeedOptions) {
     feed.failingSince = undefined
     playplan.value = plans
     mediaList.value = rebuildMediaCacheList(plans, mediaList.value)
-    handMediaListToWorker(mediaList.value)
+    if (!hostKeepsMedia()) handMediaListToWorker(mediaList.value)
     const host = androidHost()
     if (!host) return
     try {

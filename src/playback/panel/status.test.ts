@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { clockOffsetSeconds, itemFacts, nextChange, playerStatus, type ItemFacts, type StatusSources } from './status'
 import type { Playplan, ScheduleEntry } from '../schedule'
 import type { AndroidContact } from '../../host/contract'
+import { everyDayPlan } from '../../../test/plans'
 
 // 2024-01-01 is a Monday.
 const at = (day: number, h: number, m: number, s = 0) => new Date(2024, 0, day, h, m, s).getTime()
@@ -15,15 +16,7 @@ const entry = (id: number, starttime: string, endtime: string, mediatype = 'imag
   mediasignedurl: `http://m/${id}?sig=1`,
 })
 
-const plan = (name: string, details: ScheduleEntry[], fields: Partial<Playplan> = {}): Playplan => ({
-  name,
-  effectivetimefrom: '2024-01-01 00:00:00',
-  effectivetimeto: '2024-12-31 23:59:59',
-  priority: 1,
-  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-  details,
-  ...fields,
-})
+const plan = (name: string, details: ScheduleEntry[], fields: Partial<Playplan> = {}): Playplan => everyDayPlan(details, { name, ...fields })
 
 const day = [plan('day', [entry(1, '08:00:00', '09:00:00'), entry(2, '09:05:00', '09:05:00', 'video'), entry(3, '22:00:00', '06:00:00', 'html')])]
 const later = [plan('later', [entry(1, '08:00:00', '09:00:00')], { effectivetimefrom: '2024-01-02 00:00:00' })]

@@ -8,6 +8,7 @@ import { findActivePlan, findCurrentItem, findDayGroup, nextEntryChange, timeToS
 import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
 import type { MediaKept } from '../../worker/register'
+import { hostObject, type HostObject } from '../../host/contract'
 
 /** What an item puts on the screen; "blank" is the white media area of a type the player does not know. */
 export type Shows = 'picture' | 'video' | 'audio' | 'page' | 'idle' | 'blank'
@@ -98,16 +99,6 @@ export function clockOffsetSeconds(service: ServiceDate | undefined): number | u
   if (!Number.isFinite(date)) return undefined
   // `|| 0` turns the -0 of a clock just behind into 0.
   return Math.round((service.receivedAt - (date + 500)) / 1000) || 0
-}
-
-/** Which host object the page found. */
-export type HostObject = 'android' | 'ios' | 'desktop' | 'none'
-
-export function hostObject(): HostObject {
-  if (window.Contact) return 'android'
-  if (window.WKWebViewJavascriptBridge || window.webkit?.messageHandlers?.iOS_Native_InjectJavascript) return 'ios'
-  if (window.CefSharp) return 'desktop'
-  return 'none'
 }
 
 /** When the plans in force came from the service, and since when its replies have failed (none, or no plan list). */

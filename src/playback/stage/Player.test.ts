@@ -7,6 +7,7 @@ import type { Playplan, Pstation, ScheduleEntry } from '../schedule'
 import type { AndroidContact } from '../../host/contract'
 import { noteFrameMessage, takeFrameVideos } from '../../host/frameMessages'
 import { LOG_LINES } from '../logLines'
+import { everyDayPlan } from '../../../test/plans'
 
 // 2024-01-01 is a Monday; every fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s)
@@ -26,17 +27,7 @@ function item(mediatype: string | undefined, address: string | undefined, fields
   }
 }
 
-function plans(...details: ScheduleEntry[]): Playplan[] {
-  return [
-    {
-      effectivetimefrom: '2024-01-01 00:00:00',
-      effectivetimeto: '2024-12-31 23:59:59',
-      priority: 1,
-      daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-      details,
-    },
-  ]
-}
+const plans = (...details: ScheduleEntry[]): Playplan[] => [everyDayPlan(details)]
 
 /** Equal field by field, yet a different list: what every plan fetch hands over. */
 const refetched = (list: Playplan[]) => JSON.parse(JSON.stringify(list)) as Playplan[]

@@ -13,6 +13,7 @@ import {
 } from './earlyPicture'
 import type { Playplan } from '../schedule'
 import type { ScheduleEntry } from '../schedule'
+import { everyDayPlan } from '../../../test/plans'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
 const NOW = new Date(2024, 0, 1, 10, 0, 30).getTime()
@@ -20,15 +21,7 @@ const PICTURE = 'http://m/picture.png?sig=1'
 const POSTER = 'http://m/poster.jpg?sig=1'
 
 const plansWith = (entry: Partial<ScheduleEntry>) =>
-  JSON.stringify([
-    {
-      effectivetimefrom: '2024-01-01 00:00:00',
-      effectivetimeto: '2024-12-31 23:59:59',
-      priority: 1,
-      daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-      details: [{ id: 1, daygroupid: 1, starttime: '10:00:00', endtime: '10:00:00', ...entry }],
-    },
-  ])
+  JSON.stringify([everyDayPlan([{ id: 1, daygroupid: 1, starttime: '10:00:00', endtime: '10:00:00', ...entry }])])
 
 const storage = (entries: Record<string, string>): Pick<Storage, 'getItem'> => ({ getItem: (key) => entries[key] ?? null })
 
@@ -60,19 +53,13 @@ describe('the record of what a restart shows first', () => {
   const slot = (id: number, starttime: string, endtime: string, fields: Partial<ScheduleEntry>): ScheduleEntry => ({ id, daygroupid: 1, starttime, endtime, ...fields })
   const image = (address: string) => ({ mediatype: 'image', mediasignedurl: address })
   const day: Playplan[] = [
-    {
-      effectivetimefrom: '2024-01-01 00:00:00',
-      effectivetimeto: '2024-12-31 23:59:59',
-      priority: 1,
-      daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-      details: [
-        slot(1, '10:00:00', '10:00:00', image(PICTURE)),
-        slot(2, '10:01:00', '10:01:00', { mediatype: 'video', mediasignedurl: 'http://m/v.mp4', postersignedurl: POSTER }),
-        slot(3, '10:03:00', '10:03:00', { mediatype: 'html', mediasignedurl: 'http://m/p.html' }),
-        // Over midnight, the next day's first item.
-        slot(4, '23:59:00', '00:01:00', image('http://m/night.png?sig=1')),
-      ],
-    },
+    everyDayPlan([
+      slot(1, '10:00:00', '10:00:00', image(PICTURE)),
+      slot(2, '10:01:00', '10:01:00', { mediatype: 'video', mediasignedurl: 'http://m/v.mp4', postersignedurl: POSTER }),
+      slot(3, '10:03:00', '10:03:00', { mediatype: 'html', mediasignedurl: 'http://m/p.html' }),
+      // Over midnight, the next day's first item.
+      slot(4, '23:59:00', '00:01:00', image('http://m/night.png?sig=1')),
+    ]),
   ]
 
   it('holds the current item and the changes after it, each from and until its boundaries', () => {

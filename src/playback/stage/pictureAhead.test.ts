@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AHEAD_MS, pictureAhead, videoAhead } from './pictureAhead'
 import type { Playplan, ScheduleEntry } from '../schedule'
+import { everyDayPlan } from '../../../test/plans'
 
 // 2024-01-01 is a Monday; the plan plays every day of 2024.
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s).getTime()
@@ -14,13 +15,7 @@ const slot = (id: number, starttime: string, mediatype: string, mediasignedurl?:
   ...(mediasignedurl ? { mediasignedurl } : {}),
 })
 
-const plan = (details: ScheduleEntry[], from = '2024-01-01 00:00:00'): Playplan => ({
-  effectivetimefrom: from,
-  effectivetimeto: '2024-12-31 23:59:59',
-  priority: 1,
-  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-  details,
-})
+const plan = (details: ScheduleEntry[], from = '2024-01-01 00:00:00'): Playplan => everyDayPlan(details, { effectivetimefrom: from })
 
 const P1 = 'http://m/p1.png?sig=1'
 const P2 = 'http://m/p2.png?sig=1'

@@ -2,11 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { useEarlyRecord } from './useEarlyRecord'
 import type { Playplan, ScheduleEntry } from '../schedule'
+import { ALWAYS, everyDayPlan } from '../../../test/plans'
 
 const entry = (id: number, mediasignedurl: string): ScheduleEntry => ({ id, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'image', mediasignedurl })
-const plansOf = (...details: ScheduleEntry[]): Playplan[] => [
-  { effectivetimefrom: '2000-01-01 00:00:00', effectivetimeto: '2099-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details },
-]
+const plansOf = (...details: ScheduleEntry[]): Playplan[] => [everyDayPlan(details, ALWAYS)]
 const shownFirst = () => (JSON.parse(localStorage.getItem('earlyPicture') ?? 'null') as { spans: Array<{ picture?: { address: string } }> } | null)?.spans[0].picture?.address
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
 import { useMediaAhead } from './useMediaAhead'
 import type { Playplan, ScheduleEntry } from '../schedule'
+import { everyDayPlan } from '../../../test/plans'
 
 const at = (h: number, m: number, s = 0) => new Date(2024, 0, 1, h, m, s).getTime()
 const BOUNDARY = at(10, 0, 0)
@@ -13,9 +14,7 @@ function entry(mediatype: string, address: string, starttime: string): ScheduleE
   return { id: address, daygroupid: 1, starttime, endtime: starttime, mediatype, mediasignedurl: address, postersignedurl: 'http://m/poster.jpg' }
 }
 
-function plans(...details: ScheduleEntry[]): Playplan[] {
-  return [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2024-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details }]
-}
+const plans = (...details: ScheduleEntry[]): Playplan[] => [everyDayPlan(details)]
 
 /** Every picture the page fetched ahead, by address. */
 let fetched: string[]

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
 import { useScheduleClock } from './useScheduleClock'
 import type { Playplan, ScheduleEntry } from '../schedule'
+import { everyDayPlan } from '../../../test/plans'
 
 // 2024-01-01 is a Monday; the fixture plan plays every day of 2024.
 const at = (h: number, m: number, s = 0, ms = 0) => new Date(2024, 0, 1, h, m, s, ms).getTime()
@@ -10,9 +11,7 @@ function entry(id: number, starttime: string, endtime: string): ScheduleEntry {
   return { id, daygroupid: 1, starttime, endtime, mediatype: 'image', mediasignedurl: `http://m/${id}.jpg` }
 }
 
-function plans(...details: ScheduleEntry[]): Playplan[] {
-  return [{ effectivetimefrom: '2024-01-01 00:00:00', effectivetimeto: '2024-12-31 23:59:59', priority: 1, daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }], details }]
-}
+const plans = (...details: ScheduleEntry[]): Playplan[] => [everyDayPlan(details)]
 
 function clockAt(start: number, list: Playplan[]) {
   vi.setSystemTime(start)

@@ -1,4 +1,5 @@
-// The whole `$commonjs` the service's other pages share; of it, the player calls only what sits outside this folder.
+// The whole `$commonjs` the service's other pages share, put together here because it holds the host dispatch;
+// of common/wider/ the player itself calls nothing.
 import {
   getQueryVariable,
   getVersionName,
@@ -13,8 +14,8 @@ import {
   showErrMsg,
   showLoginForm,
   showrequestingbox,
-} from '../notices'
-import { hasText } from '../text'
+} from '../common/notices'
+import { hasText } from '../common/text'
 import {
   getRequiredMsg,
   goLoginpage,
@@ -26,9 +27,9 @@ import {
   showModal,
   showMsg,
   showappupdatingbox,
-} from './dialogs'
-import { dataHelpers } from './data'
-import { hostDispatch } from '../../host/dispatch'
+} from '../common/wider/dialogs'
+import { dataHelpers } from '../common/wider/data'
+import { hostDispatch } from '../host/dispatch'
 
 /** The notices, navigation and page helpers, in the order the service's pages list them. */
 const notices = {
