@@ -291,6 +291,16 @@ describe('the maintenance panel', () => {
       }
       const line = await tab.evaluate(() => document.querySelector('.sysinfo-panel .day-chosen')?.textContent?.trim())
       expect(line).toBe(`${expected[6][0].split(' ')[0]} · 音頻 #23 · 方案「e2e」，優先 1`)
+      // The panel with its bar fits the engine's 1280 × 720 window, nothing cut.
+      const misplaced = await tab.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.sysinfo-panel .config-item, .sysinfo-panel .day-hours span, .sysinfo-panel .day-chosen, .sysinfo-panel .media-kept, .sysinfo-panel .action-buttons button')).flatMap((part) => {
+          const box = part.getBoundingClientRect()
+          const inside = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth
+          const whole = part.scrollWidth <= part.clientWidth + 1 && part.scrollHeight <= part.clientHeight + 1
+          return inside && whole ? [] : [part.className]
+        }),
+      )
+      expect(misplaced).toEqual([])
       // The buttons' keys are the panel's as before.
       await tab.press('ArrowDown')
       await waitForFocus(tab, CHECK_UPDATE)

@@ -197,16 +197,28 @@ describe('the media kept', () => {
 })
 
 describe('the panel with its bar fits the screen', () => {
-  it.each([
-    [1280, 720],
-    [1920, 1080],
-    [1080, 1920],
-    [3840, 2160],
-  ])('%i × %i: every part inside the window, none cut, the bar\'s text as large as the status lines\'', async (width, height) => {
+  it.each(
+    (['zhTw', 'en'] as const).flatMap((catalogue) =>
+      [
+        [1280, 720],
+        [1920, 1080],
+        [1080, 1920],
+        [3840, 2160],
+      ].map(([width, height]) => [width, height, catalogue] as const),
+    ),
+  )('%i × %i in the %s catalogue: every part inside the window, none cut, the bar\'s text as large as the status lines\'', async (width, height, catalogue) => {
     const player = await suite.open(service, { clock: true, clockAt: today(19, 0) })
     await player.page.setViewportSize({ width, height })
     await fetched(player)
+    if (catalogue === 'en') {
+      // The player always shows zhTw; the translator's locale is switched from outside to try the English texts.
+      await player.page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $i18n: { locale: string } } } } }).__vue_app__
+        app.config.globalProperties.$i18n.locale = 'en'
+      })
+    }
     await openPanel(player.page)
+    if (catalogue === 'en') await expect.poll(() => player.page.locator('.sysinfo-panel .close-button').textContent()).toBe('Close this window')
     await player.page.keyboard.press('ArrowRight')
     const found = await player.page.evaluate(() => {
       const parts = document.querySelectorAll<HTMLElement>(

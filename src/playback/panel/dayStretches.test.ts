@@ -44,6 +44,12 @@ describe('dayStretches', () => {
     ],
     ['a window that starts mid-day', [plan([entry(1, '00:00:00', '23:59:00')], { effectivetimefrom: '2024-01-01 14:30:00' })], at(1, 10), ['00:00–14:30 idle', '14:30–24:00 picture #1']],
     ['a day group that excludes today (a Sunday)', [plan([entry(1, '08:00:00', '09:00:00')], { daygroups: [{ id: 1, days: '1,2,3,4,5' }] })], at(7, 10), ['00:00–24:00 idle']],
+    [
+      'entries of another day group never show',
+      [plan([entry(1, '08:00:00', '09:00:00'), entry(2, '10:00:00', '11:00:00', 'video', 2)], { daygroups: [{ id: 2, days: '0,6' }, { id: 1, days: '1,2,3,4,5' }] })],
+      at(1, 10),
+      ['00:00–08:00 idle', '08:00–09:01 picture #1', '09:01–24:00 idle'],
+    ],
     ['a slot over midnight', [plan([entry(3, '22:00:00', '06:00:00', 'html')])], at(1, 10), ['00:00–06:01 page #3', '06:01–22:00 idle', '22:00–24:00 page #3']],
     ['a slot over midnight, in the evening: until tomorrow 06:00', [plan([entry(3, '22:00:00', '06:00:00', 'html')])], at(1, 19), ['00:00–06:01 page #3', '06:01–22:00 idle', '22:00–06:00 page #3']],
   ])('%s', (_name, plans, now, labels) => {

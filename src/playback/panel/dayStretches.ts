@@ -3,7 +3,7 @@
  * rules themselves: from one boundary of `nextChangeAt` to the next, the rules
  * answer alike, so each stretch is what they pick at its start.
  */
-import { currentEntry, findActivePlan, nextChangeAt, type Playplan, type ScheduleEntry } from '../schedule'
+import { currentEntry, findActivePlan, findDayGroup, nextChangeAt, type Playplan, type ScheduleEntry } from '../schedule'
 import { itemFacts, type ItemFacts } from './status'
 
 export interface Stretch {
@@ -27,17 +27,36 @@ export function barSpan(now: number): { from: number; to: number } {
   return { from: day(0), to: date.getHours() >= EVENING_HOUR ? day(1, MORNING_HOUR) : day(1) }
 }
 
-/** The stretches from `from` to `to`, one per change of the entry the rules pick. */
+/**
+ * The stretches from `from` to `to`, one per change of the entry the rules
+ * pick. Until a plan window opens or closes or the day turns, one plan and one
+ * day group decide, so within such a piece the rules are asked about that
+ * plan with only that group's entries: the same answers, without walking a
+ * large list's other entries at every boundary.
+ */
 export function dayStretches(plans: readonly Playplan[], from: number, to: number): Stretch[] {
   const stretches: Stretch[] = []
   let at = from
   while (at < to) {
-    const entry = currentEntry(plans, at)
-    let end = at
-    do end = Math.min(nextChangeAt(plans, findActivePlan(plans, end), end), to)
-    while (end < to && currentEntry(plans, end) === entry)
-    stretches.push({ from: at, to: end, entry, facts: itemFacts(plans, at) })
-    at = end
+    const pieceEnd = Math.min(nextChangeAt(plans, undefined, at), to)
+    const plan = findActivePlan(plans, at)
+    const group = findDayGroup(plan, at)
+    const details: unknown = plan?.details
+    const slim = plan && group && Array.isArray(details) ? [{ ...plan, details: (details as ScheduleEntry[]).filter((entry) => entry?.daygroupid === group.id) }] : undefined
+    while (at < pieceEnd) {
+      const entry = slim && currentEntry(slim, at)
+      let end = at
+      if (slim) {
+        do end = Math.min(nextChangeAt(slim, slim[0], end), pieceEnd)
+        while (end < pieceEnd && currentEntry(slim, end) === entry)
+      } else {
+        end = pieceEnd
+      }
+      const last = stretches[stretches.length - 1]
+      if (last && last.to === at && last.entry === entry) last.to = end
+      else stretches.push({ from: at, to: end, entry, facts: itemFacts(entry ? slim! : plans, at) })
+      at = end
+    }
   }
   return stretches
 }
