@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barSpan, dayStretches, stepChoice, stretchLabel } from './dayStretches'
+import { barSpan, dayStretches, stepChoice, stretchLabel, stretchWalk } from './dayStretches'
 import { currentEntry, type Playplan, type ScheduleEntry } from '../schedule'
 
 // 2024-01-01 is a Monday.
@@ -70,6 +70,32 @@ describe('dayStretches', () => {
     const plans = [plan([entry(1, '08:00:00', '09:00:00')], { name: 'Lobby', priority: 3 })]
     const [, item] = dayStretches(plans, at(1, 0), at(2, 0))
     expect(item.facts).toMatchObject({ shows: 'picture', itemId: 1, plan: { name: 'Lobby', priority: 3 } })
+  })
+})
+
+describe('stretchWalk', () => {
+  it('in slices of no time at all, one stretch a slice, ends with the very stretches of one walk', () => {
+    const plans = [plan([entry(1, '08:00:00', '09:00:00'), entry(2, '12:00:00', '12:30:00', 'video'), entry(3, '22:00:00', '06:00:00', 'html')])]
+    const { from, to } = barSpan(at(1, 19))
+    const walk = stretchWalk(plans, from, to, () => 0)
+    const slices: number[] = []
+    while (!walk.more(0)) slices.push(walk.stretches.length)
+    // The last slice lengthens the evening stretch into the next day.
+    expect(slices).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(walk.stretches).toEqual(dayStretches(plans, from, to))
+  })
+
+  it('replaces a stretch it lengthens, so one handed out stays as it was', () => {
+    // The same entry over midnight: the evening stretch goes on into the next day's piece.
+    const plans = [plan([entry(3, '22:00:00', '06:00:00', 'html')])]
+    const { from, to } = barSpan(at(1, 19))
+    const walk = stretchWalk(plans, from, to, () => 0)
+    while (walk.stretches.length < 3) walk.more(0)
+    const evening = walk.stretches[2]
+    const before = { ...evening }
+    while (!walk.more(0));
+    expect(evening).toEqual(before)
+    expect(stretchLabel(walk.stretches[2])).toBe('22:00–06:00 page #3')
   })
 })
 

@@ -29,36 +29,62 @@ export function barSpan(now: number): { from: number; to: number } {
 
 /**
  * The stretches from `from` to `to`, one per change of the entry the rules
- * pick. Until a plan window opens or closes or the day turns, one plan and one
- * day group decide, so within such a piece the rules are asked about that
- * plan with only that group's entries: the same answers, without walking a
- * large list's other entries at every boundary.
+ * pick, worked out a slice at a time: `more(budgetMs)` walks on for about that
+ * long and tells whether the walk is done (a list of many thousand entries
+ * takes seconds, which a screen must not spend at once). Until a plan window
+ * opens or closes or the day turns, one plan and one day group decide, so
+ * within such a piece the rules are asked about that plan with only that
+ * group's entries: the same answers, without walking the list's other entries
+ * at every boundary.
  */
-export function dayStretches(plans: readonly Playplan[], from: number, to: number): Stretch[] {
+export function stretchWalk(plans: readonly Playplan[], from: number, to: number, clock: () => number = Date.now) {
   const stretches: Stretch[] = []
   let at = from
-  while (at < to) {
-    const pieceEnd = Math.min(nextChangeAt(plans, undefined, at), to)
+  let pieceEnd = from
+  let slim: Playplan[] | undefined
+
+  function startPiece(): void {
+    pieceEnd = Math.min(nextChangeAt(plans, undefined, at), to)
     const plan = findActivePlan(plans, at)
     const group = findDayGroup(plan, at)
     const details: unknown = plan?.details
-    const slim = plan && group && Array.isArray(details) ? [{ ...plan, details: (details as ScheduleEntry[]).filter((entry) => entry?.daygroupid === group.id) }] : undefined
-    while (at < pieceEnd) {
-      const entry = slim && currentEntry(slim, at)
-      let end = at
-      if (slim) {
-        do end = Math.min(nextChangeAt(slim, slim[0], end), pieceEnd)
-        while (end < pieceEnd && currentEntry(slim, end) === entry)
-      } else {
-        end = pieceEnd
-      }
-      const last = stretches[stretches.length - 1]
-      if (last && last.to === at && last.entry === entry) last.to = end
-      else stretches.push({ from: at, to: end, entry, facts: itemFacts(entry ? slim! : plans, at) })
-      at = end
-    }
+    slim = plan && group && Array.isArray(details) ? [{ ...plan, details: (details as ScheduleEntry[]).filter((entry) => entry?.daygroupid === group.id) }] : undefined
   }
-  return stretches
+
+  function nextStretch(): void {
+    if (at >= pieceEnd) startPiece()
+    const entry = slim && currentEntry(slim, at)
+    let end = at
+    if (slim) {
+      do end = Math.min(nextChangeAt(slim, slim[0], end), pieceEnd)
+      while (end < pieceEnd && currentEntry(slim, end) === entry)
+    } else {
+      end = pieceEnd
+    }
+    const last = stretches[stretches.length - 1]
+    // Replaced, never changed: a stretch handed out already stays as it was.
+    if (last && last.to === at && last.entry === entry) stretches[stretches.length - 1] = { ...last, to: end }
+    else stretches.push({ from: at, to: end, entry, facts: itemFacts(entry ? slim! : plans, at) })
+    at = end
+  }
+
+  function more(budgetMs = Infinity): boolean {
+    const until = clock() + budgetMs
+    while (at < to) {
+      nextStretch()
+      if (clock() >= until) break
+    }
+    return at >= to
+  }
+
+  return { stretches, more }
+}
+
+/** All the stretches from `from` to `to` at once. */
+export function dayStretches(plans: readonly Playplan[], from: number, to: number): Stretch[] {
+  const walk = stretchWalk(plans, from, to)
+  walk.more()
+  return walk.stretches
 }
 
 const pad = (n: number) => (n < 10 ? '0' : '') + n
