@@ -11,6 +11,7 @@ import { boot } from './measures/boot.ts'
 import { bundle } from './measures/bundle.ts'
 import { loop } from './measures/loop.ts'
 import { offline } from './measures/offline.ts'
+import { panel } from './measures/panel.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
 import { signInFlood } from './measures/signInFlood.ts'
@@ -24,7 +25,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, pictureSwitch, videoSwitch, planChange, signInFlood, soak, soakInPage]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, panel, pictureSwitch, videoSwitch, planChange, signInFlood, soak, soakInPage]
 
 const HELP = `npm run bench [-- flags]
 

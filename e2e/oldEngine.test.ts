@@ -19,6 +19,7 @@ import {
   TestService,
   watchPolicy,
   type Credentials,
+  type PlanDetail,
 } from './service'
 import { fileUrl, PLAY_PATH, requireBuiltPlayer } from './support'
 
@@ -68,15 +69,15 @@ async function openTab(): Promise<QtTab> {
 }
 
 /** A tab with the sign-in (and more) in storage and the Android host in place, on the player, the playback view up. */
-async function openPlayer(storage: Record<string, string> = {}): Promise<{ tab: QtTab; credentials: Credentials }> {
-  const credentials = await signIn(service)
+async function openPlayer(storage: Record<string, string> = {}, on = service): Promise<{ tab: QtTab; credentials: Credentials }> {
+  const credentials = await signIn(on)
   tokens.add(credentials.token)
   const tab = await openTab()
   await tab.addInitScript(seedStorage, { ...credentials, ...storage })
   await tab.addInitScript(androidHost, {})
   // Keeps the address of the early picture, if the page's head puts one up.
   await tab.addInitScript(watchPolicy)
-  await tab.goto(service.playerUrl + '?env=android_app')
+  await tab.goto(on.playerUrl + '?env=android_app')
   await tab.waitFor('the playback view', () => document.querySelector('.playmain') !== null)
   return { tab, credentials }
 }
@@ -239,6 +240,74 @@ describe('the maintenance panel', () => {
     // A remote's back key, as some web views deliver it.
     await openPanel(tab)
     await closeWith('Backspace')
+  })
+
+  it('draws the day\'s bar of a known plan, names each stretch with the left and right keys, and counts the media handed to the host', async () => {
+    const slots: PlanDetail[] = [
+      { id: 21, starttime: '08:00:00', endtime: '09:00:00', mediatype: 'image', mediaid: 'picture' },
+      { id: 22, starttime: '12:00:00', endtime: '12:30:00', mediatype: 'video', mediaid: 'clip', posterid: 'clip-poster' },
+      { id: 23, starttime: '22:00:00', endtime: '06:00:00', mediatype: 'audio', mediaid: 'chime' },
+    ]
+    const day = await TestService.create(slots)
+    try {
+      const { tab } = await openPlayer({}, day)
+      await tab.waitUntil('the plans fetched on mount and on connecting', () => planFetches(tab) >= 2)
+      await openPanel(tab)
+      const drawn = await tab.waitFor('the bar drawn', () => {
+        const track = document.querySelector('.sysinfo-panel .day-bar-track')?.getBoundingClientRect()
+        const stretches = Array.from(document.querySelectorAll('.sysinfo-panel .day-stretch'))
+        if (!track || stretches.length === 0) return null
+        return {
+          evening: new Date().getHours() >= 18,
+          stretches: stretches.map((stretch) => {
+            const box = stretch.getBoundingClientRect()
+            return { label: stretch.getAttribute('aria-label') ?? '', from: (box.left - track.left) / track.width, to: (box.right - track.left) / track.width }
+          }),
+        }
+      })
+      const hours = drawn.evening ? 30 : 24
+      const expected: [string, number, number][] = [
+        ['00:00–06:01 audio #23', 0, 6 + 1 / 60],
+        ['06:01–08:00 idle', 6 + 1 / 60, 8],
+        ['08:00–09:01 picture #21', 8, 9 + 1 / 60],
+        ['09:01–12:00 idle', 9 + 1 / 60, 12],
+        ['12:00–12:31 video #22', 12, 12 + 31 / 60],
+        ['12:31–22:00 idle', 12 + 31 / 60, 22],
+        [drawn.evening ? '22:00–06:00 audio #23' : '22:00–24:00 audio #23', 22, hours],
+      ]
+      expect(drawn.stretches.map((stretch) => stretch.label)).toEqual(expected.map(([label]) => label))
+      for (const [i, [, from, to]] of expected.entries()) {
+        expect(drawn.stretches[i].from).toBeCloseTo(from / hours, 2)
+        expect(drawn.stretches[i].to).toBeCloseTo(to / hours, 2)
+      }
+
+      const chosen = () => tab.evaluate(() => document.querySelector('.sysinfo-panel .day-stretch.chosen')?.getAttribute('aria-label') ?? '')
+      // To the first stretch (the ends hold), then one a press to the last.
+      for (let i = 0; i < expected.length; i++) await tab.press('ArrowLeft')
+      await tab.waitUntil('the first stretch chosen', async () => (await chosen()) === expected[0][0])
+      for (const [label] of expected.slice(1)) {
+        await tab.press('ArrowRight')
+        await tab.waitUntil(`${label} chosen`, async () => (await chosen()) === label)
+      }
+      const line = await tab.evaluate(() => document.querySelector('.sysinfo-panel .day-chosen')?.textContent?.trim())
+      expect(line).toBe(`${expected[6][0].split(' ')[0]} · 音頻 #23 · 方案「e2e」，優先 1`)
+      // The panel with its bar fits the engine's 1280 × 720 window, nothing cut.
+      const misplaced = await tab.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.sysinfo-panel .config-item, .sysinfo-panel .day-hours span, .sysinfo-panel .day-chosen, .sysinfo-panel .media-kept, .sysinfo-panel .action-buttons button')).flatMap((part) => {
+          const box = part.getBoundingClientRect()
+          const inside = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth
+          const whole = part.scrollWidth <= part.clientWidth + 1 && part.scrollHeight <= part.clientHeight + 1
+          return inside && whole ? [] : [part.className]
+        }),
+      )
+      expect(misplaced).toEqual([])
+      // The buttons' keys are the panel's as before.
+      await tab.press('ArrowDown')
+      await waitForFocus(tab, CHECK_UPDATE)
+      expect(await tab.evaluate(() => document.querySelector('.sysinfo-panel .media-kept')?.textContent?.trim())).toBe('方案用到 4 個媒體 · 主機保存 4 個')
+    } finally {
+      await day.dispose()
+    }
   })
 
   it('signs out with the service on a click and reloads into the sign-in form, the token gone', async () => {

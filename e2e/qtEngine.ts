@@ -17,7 +17,7 @@ const COMMAND_LIMIT_MS = 30_000
 const RECENT_LINES = 20
 
 /** Keys as the DOM names them; the driver sends the matching Qt key. */
-export type QtKey = 'ArrowUp' | 'ArrowDown' | 'Escape' | 'Backspace' | 'Tab'
+export type QtKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Escape' | 'Backspace' | 'Tab'
 
 /** The Python with PyQt5's WebEngine: $QT_PYTHON, else Debian's (python3-pyqt5.qtwebengine). */
 export function qtPython(): string {

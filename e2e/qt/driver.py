@@ -24,6 +24,8 @@ WIDTH, HEIGHT = 1280, 720
 KEYS = {
     'ArrowUp': Qt.Key_Up,
     'ArrowDown': Qt.Key_Down,
+    'ArrowLeft': Qt.Key_Left,
+    'ArrowRight': Qt.Key_Right,
     'Escape': Qt.Key_Escape,
     'Backspace': Qt.Key_Backspace,
     'Tab': Qt.Key_Tab,

@@ -3,16 +3,14 @@
  * messages to the Android host. While a playback view is shown, it installs its own panel
  * and status calls over these (playback/controller).
  */
-import { androidHost, hostKeepsMedia, PAGE_MESSAGE_TYPES } from '../host/contract'
+import { androidHost, PAGE_MESSAGE_TYPES } from '../host/contract'
 import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { playerStatus } from '../playback/panel/status'
+import { createStatusSource, statusCall } from '../playback/panel/statusSource'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, parseStored, readLocal } from '../common/storage'
-import { serviceDate } from '../service/http'
-import { mediaKept } from '../worker/register'
 import { SHELL_LOG_LINES } from './logLines'
 
 /** Page messages that the Android host's native player listens for. */
@@ -75,11 +73,8 @@ export function handleSyncCommand(command: unknown): void {
 const storedList = (key: string) => parseStored<unknown[]>(readLocal(key), [], Array.isArray)
 
 /** The status where no playback view holds the plans: the stored ones, nothing fetched, no channel. */
-function statusWithoutPlayback(env: string): string {
-  const plans = readPlanList(storedList(LOCAL.playplan)) ?? []
-  const kept = mediaKept(hostKeepsMedia(), storedList(LOCAL.mediaList).length)
-  return JSON.stringify(playerStatus({ plans, env, mediaKept: kept, serviceDate: serviceDate(), now: Date.now() }))
-}
+const statusWithoutPlayback = (env: string) =>
+  createStatusSource({ plans: () => readPlanList(storedList(LOCAL.playplan)) ?? [], mediaNamed: () => storedList(LOCAL.mediaList).length, env })
 
 /**
  * The entry points there from start-up, before the page has loaded; `env` is the run environment known then.
@@ -89,7 +84,7 @@ export function useStartUpEntryPoints(env: string): void {
   usePageEntryPoint('handleSyncCommand', handleSyncCommand)
   usePageEntryPoint('updateDeviceInfo', updateDeviceInfo)
   useLeaveAppEntryPoint(env)
-  usePageEntryPoint('playerStatus', () => statusWithoutPlayback(env))
+  usePageEntryPoint('playerStatus', statusCall(statusWithoutPlayback(env)))
 }
 
 /** Starts relaying page messages; the returned function stops it. */

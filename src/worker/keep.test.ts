@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isServiceCall, isSiblingScope, MEDIA_LIST_MESSAGE, mediaKey, mediaListMessage, planKeep, readMediaList, type HeldCopy } from './keep'
+import { failureOf, isServiceCall, isSiblingScope, MEDIA_LIST_MESSAGE, mediaKey, mediaListMessage, planKeep, readMediaList, type HeldCopy } from './keep'
 
 const BASE = 'http://127.0.0.1:8080/html/v1.05.1/'
 const media = (path: string, query = '?v=1&exp=100&sig=a') => `http://127.0.0.1:8080/media/${path}${query}`
@@ -116,5 +116,18 @@ describe('isSiblingScope', () => {
     ['no address', 'not a url', false],
   ])('%s', (_name, scope, expected) => {
     expect(isSiblingScope(scope, BASE)).toBe(expected)
+  })
+})
+
+describe('failureOf', () => {
+  it.each([
+    [404, 'not-found'],
+    [410, 'not-found'],
+    [401, 'refused'],
+    [403, 'refused'],
+    [500, 'status'],
+    [206, 'status'],
+  ])('an answer %i: %s', (status, why) => {
+    expect(failureOf(status)).toBe(why)
   })
 })

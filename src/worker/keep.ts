@@ -127,3 +127,30 @@ export function isSiblingScope(scope: string, own: string): boolean {
     return false
   }
 }
+
+/** The page's question to the worker, answered on the message's port with a {@link MediaReport}. */
+export const MEDIA_REPORT_MESSAGE = 'player:media-report'
+
+/**
+ * Why a file could not be kept: too big for the storage left, refused by its
+ * origin (or its answer not shared with the page), not found there, not
+ * reached at all, or another status.
+ */
+export type KeepFailure = 'too-big' | 'refused' | 'not-found' | 'unreachable' | 'status'
+
+/** The reason for an answer that brought no copy. */
+export function failureOf(status: number): KeepFailure {
+  if (status === 404 || status === 410) return 'not-found'
+  return status === 401 || status === 403 ? 'refused' : 'status'
+}
+
+/** What the worker keeps, and how far it got with the latest list. */
+export interface MediaReport {
+  kept: number
+  /** Bytes of the copies whose size is known. */
+  keptBytes: number
+  /** While fetching: files done of the total to fetch, and bytes done of the sizes known so far. */
+  fetching?: { files: number; filesDone: number; bytes: number; bytesDone: number }
+  /** The latest list's files that could not be kept, by address without its query. */
+  failures: { url: string; why: KeepFailure; status?: number }[]
+}

@@ -5,7 +5,7 @@
  * beside them holds the address each copy was fetched from.
  */
 import { createPartialResponse } from 'workbox-range-requests'
-import { MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeptMedia } from './keep'
+import { failureOf, MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeepFailure, type KeptMedia, type MediaReport } from './keep'
 
 const INDEX_CACHE = 'player-media-index'
 /** How long a copy that left the list stays after it was last served: the screen may still be showing it. */
@@ -40,6 +40,10 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     .then((requests) => void (heldKeys = new Set(requests.map((request) => request.url))))
   let queued: KeptMedia[] | undefined
   let running: Promise<void> | undefined
+  // For the page's report: copy sizes by key (read once from the cache), the fetch under way, the latest list's failures.
+  let sizesRead: Promise<Map<string, number>> | undefined
+  let fetching: MediaReport['fetching']
+  let failures: MediaReport['failures'] = []
 
   // Read once per worker start and changed in place: only this worker writes it.
   let indexRead: Promise<Index> | undefined
@@ -68,15 +72,37 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return (await cache.keys()).map((request) => ({ key: request.url, url: index[request.url] ?? '' }))
   }
 
+  function readSizes(): Promise<Map<string, number>> {
+    sizesRead ??= caches.open(MEDIA_CACHE).then(async (cache) => {
+      const sizes = new Map<string, number>()
+      for (const request of await cache.keys()) {
+        const length = Number((await cache.match(request))?.headers.get('content-length'))
+        if (length >= 0) sizes.set(request.url, length)
+      }
+      return sizes
+    })
+    return sizesRead
+  }
+
+  function failed(url: string, why: KeepFailure, status?: number): void {
+    failures.push(status === undefined ? { url: shown(url), why } : { url: shown(url), why, status })
+  }
+
+  /** Stores a copy; false, with the file named among the failures, when it could not be. */
   async function store(cache: Cache, key: string, url: string, response: Response): Promise<boolean> {
+    const length = Number(response.headers.get('content-length'))
+    if (fetching && length >= 0) fetching.bytes += length
     try {
       await cache.put(key, response)
       heldKeys?.add(key)
+      if (length >= 0) (await readSizes()).set(key, length)
+      if (fetching && length >= 0) fetching.bytesDone += length
       return true
     } catch (error) {
       // What fits stays; the list goes on with the next file, which may be smaller.
       if (isQuotaError(error)) console.warn('media: storage full, not kept', shown(url))
       else console.warn('media: not kept', shown(url), String(error))
+      failed(url, isQuotaError(error) ? 'too-big' : 'unreachable')
       return false
     }
   }
@@ -94,6 +120,8 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       response = await fetch(url, { mode: 'cors', credentials: 'omit', headers })
     } catch (error) {
       console.warn('media: not fetched', shown(url), String(error))
+      // A held copy still answers: only a file without one failed to be kept.
+      if (!held) failed(url, 'unreachable')
       return
     }
     if (response.status === 304 && held) {
@@ -102,6 +130,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       if (await store(cache, key, url, response)) index[key] = url
     } else {
       console.warn('media: not kept', shown(url), response.status)
+      if (!held) failed(url, failureOf(response.status), response.status)
       return
     }
     await writeIndex(index)
@@ -114,15 +143,26 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     const index = await readIndex()
     const at = now()
     const plan = planKeep(list, await heldCopies(cache, index), base, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
+    const sizes = await readSizes()
     for (const key of plan.drop) {
       await cache.delete(key)
       heldKeys?.delete(key)
+      sizes.delete(key)
       delete index[key]
       served.delete(key)
     }
     if (plan.drop.length > 0) await writeIndex(index)
-    for (const copy of plan.revalidate) await fetchInto(cache, index, copy, await cache.match(copy.key))
-    for (const copy of plan.fetch) await fetchInto(cache, index, copy)
+    failures = []
+    const progress = (fetching = { files: plan.revalidate.length + plan.fetch.length, filesDone: 0, bytes: 0, bytesDone: 0 })
+    for (const copy of plan.revalidate) {
+      await fetchInto(cache, index, copy, await cache.match(copy.key))
+      progress.filesDone++
+    }
+    for (const copy of plan.fetch) {
+      await fetchInto(cache, index, copy)
+      progress.filesDone++
+    }
+    fetching = undefined
   }
 
   async function drain(): Promise<void> {
@@ -172,5 +212,14 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return answer(request, copy)
   }
 
-  return { follow, mayServe, serve }
+  /** What the page's panel shows: the copies kept and their size, the fetch under way, what could not be kept. */
+  async function report(): Promise<MediaReport> {
+    const sizes = await readSizes()
+    let keptBytes = 0
+    for (const size of sizes.values()) keptBytes += size
+    const kept = (await (await caches.open(MEDIA_CACHE)).keys()).length
+    return { kept, keptBytes, ...(fetching && { fetching: { ...fetching } }), failures: failures.slice() }
+  }
+
+  return { follow, mayServe, serve, report }
 }

@@ -3,7 +3,7 @@
  * its plans for a start without network. Kept small and free of libraries:
  * it is part of every page load, and the worker itself is built apart.
  */
-import { isSiblingScope, MEDIA_CACHE, mediaListMessage, type MediaList } from './keep'
+import { isSiblingScope, MEDIA_REPORT_MESSAGE, mediaListMessage, type MediaList, type MediaReport } from './keep'
 
 /** Built beside play.html, so its scope is the version folder. */
 const WORKER_SCRIPT = 'sw.js'
@@ -39,32 +39,39 @@ export function handMediaListToWorker(list: MediaList): void {
   sendList()
 }
 
-let keptCount: number | undefined
-
 /** Media kept for offline play, and by whom: the host, handed the media cache list, or the page's worker. */
 export interface MediaKept {
   by: 'host' | 'worker' | 'none'
   count: number
 }
 
-/** Who keeps the media now; `handedToHost` is the length of the list the host was last handed. */
-export function mediaKept(hostKeepsMedia: boolean, handedToHost: number): MediaKept {
+/**
+ * Who keeps the media now; `handedToHost` is the length of the list the host
+ * was last handed, `report` the worker's latest answer (readWorkerMedia).
+ */
+export function mediaKept(hostKeepsMedia: boolean, handedToHost: number, report?: MediaReport): MediaKept {
   if (hostKeepsMedia) return { by: 'host', count: handedToHost }
-  const kept = keptMediaCount()
-  return kept === undefined ? { by: 'none', count: 0 } : { by: 'worker', count: kept }
+  return workerCanKeep(window) ? { by: 'worker', count: report?.kept ?? 0 } : { by: 'none', count: 0 }
 }
 
-/**
- * How many media files the worker keeps, as last read from its cache; each
- * call reads it again for the next one. Undefined where no worker keeps any.
- */
-function keptMediaCount(): number | undefined {
-  if (!workerCanKeep(window) || typeof caches === 'undefined') return undefined
-  caches
-    .has(MEDIA_CACHE)
-    .then((kept) => (kept ? caches.open(MEDIA_CACHE).then((cache) => cache.keys()) : []))
-    .then((keys) => void (keptCount = keys.length), () => undefined)
-  return keptCount ?? 0
+/** A worker that does not answer within this is taken as none. */
+export const WORKER_ANSWER_MS = 1000
+
+/** What the page's worker keeps and is fetching, as it answers now; undefined where no worker keeps media or none answers. */
+export function readWorkerMedia(hostKeepsMedia: boolean): Promise<MediaReport | undefined> {
+  const worker = keepsPageOffline(hostKeepsMedia) ? (registration?.active ?? navigator.serviceWorker.controller) : null
+  if (!worker) return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const done = (report?: MediaReport) => {
+      clearTimeout(timer)
+      channel.port1.close()
+      resolve(report)
+    }
+    const timer = setTimeout(done, WORKER_ANSWER_MS)
+    channel.port1.onmessage = (event: MessageEvent<MediaReport>) => done(event.data)
+    worker.postMessage({ type: MEDIA_REPORT_MESSAGE }, [channel.port2])
+  })
 }
 
 /** A page of another version folder leaves its worker behind: this one takes over. */

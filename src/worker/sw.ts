@@ -9,7 +9,7 @@ import { cacheNames, clientsClaim, type RouteMatchCallback } from 'workbox-core'
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
-import { isServiceCall, isSiblingScope, mediaKey, readMediaList } from './keep'
+import { isServiceCall, isSiblingScope, MEDIA_REPORT_MESSAGE, mediaKey, readMediaList } from './keep'
 import { createMediaStore } from './mediaStore'
 
 declare const self: ServiceWorkerGlobalScope
@@ -65,6 +65,8 @@ registerRoute(
 self.addEventListener('message', (event) => {
   const list = readMediaList(event.data)
   if (list) event.waitUntil(media.follow(list))
+  const port = event.ports[0]
+  if ((event.data as { type?: unknown } | null)?.type === MEDIA_REPORT_MESSAGE && port) event.waitUntil(media.report().then((report) => port.postMessage(report)))
 })
 
 // The worker of another version folder is gone (its page's successor removed it): so is its copy of that build.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { clockOffsetSeconds, itemFacts, nextChange, playerStatus, type ItemFacts, type StatusSources } from './status'
+import { clockOffsetSeconds, itemFacts, nextScreenChange, playerStatus, type ItemFacts, type StatusSources } from './status'
 import type { Playplan, ScheduleEntry } from '../schedule'
 import type { AndroidContact } from '../../host/contract'
 import { everyDayPlan } from '../../../test/plans'
@@ -42,7 +42,7 @@ describe('itemFacts', () => {
   })
 })
 
-describe('nextChange', () => {
+describe('nextScreenChange', () => {
   it.each<[string, Playplan[], number, number | undefined, Partial<ItemFacts>]>([
     ['the end of a slot, plus its 59 s', day, at(1, 8, 30), at(1, 9, 1), { shows: 'idle', idleReason: 'no-slot' }],
     ['the next slot while idle', day, at(1, 9, 2), at(1, 9, 5), { shows: 'video', itemId: 2 }],
@@ -50,13 +50,13 @@ describe('nextChange', () => {
     ['a window opening', later, at(1, 10, 0), at(2, 8, 0), { shows: 'picture', itemId: 1 }],
     ['Monday morning after a weekend', workdays, at(6, 12, 0), at(8, 8, 0), { shows: 'picture', itemId: 1 }],
   ])('%s', (_name, plans, instant, expectedAt, facts) => {
-    const next = nextChange(plans, instant)
+    const next = nextScreenChange(plans, instant)
     expect(next?.time).toBe(expectedAt)
     expect(next?.facts).toMatchObject(facts)
   })
 
   it('is none where nothing ever changes', () => {
-    expect(nextChange([], at(1, 8, 0))).toBeUndefined()
+    expect(nextScreenChange([], at(1, 8, 0))).toBeUndefined()
   })
 })
 

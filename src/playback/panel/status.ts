@@ -70,9 +70,10 @@ export function itemFacts(plans: readonly Playplan[], at: number): ItemFacts {
 
 /**
  * The next instant after `now` at which the screen changes, and what it shows
- * then; undefined when no change is found ahead.
+ * then; undefined when no change is found ahead. Not the clock's
+ * `nextChange`, a boundary at which the screen may stay as it is.
  */
-export function nextChange(plans: readonly Playplan[], now: number): { time: number; facts: ItemFacts } | undefined {
+export function nextScreenChange(plans: readonly Playplan[], now: number): { time: number; facts: ItemFacts } | undefined {
   const next = nextEntryChange(plans, now)
   return next && { time: next.time, facts: itemFacts(plans, next.time) }
 }
@@ -144,7 +145,7 @@ export function playerStatus(sources: StatusSources): PlayerStatus {
   return {
     time: now,
     now: itemFacts(plans, now),
-    next: nextChange(plans, now) ?? null,
+    next: nextScreenChange(plans, now) ?? null,
     plans: {
       // Fetched once in this page's life, the plans in force are the service's, even while a later fetch fails.
       source: feed?.fetchedAt !== undefined ? 'service' : 'storage',

@@ -60,7 +60,7 @@ const time = (at: number, now: number) =>
 /** Plan names can be long: the panel is narrow, the host's status has the whole name. */
 const NAME_LENGTH = 16
 
-function planText({ name, priority }: NonNullable<ItemFacts['plan']>): string {
+export function planText({ name, priority }: NonNullable<ItemFacts['plan']>): string {
   if (!name) return statusText('unnamedPlan', { priority: String(priority) })
   const short = name.length > NAME_LENGTH ? name.slice(0, NAME_LENGTH - 1) + '…' : name
   return statusText('plan', { name: short, priority: String(priority) })

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type EffectScope } from 'vue'
-import { useSysinfoPanel } from './useSysinfoPanel'
+import { useSysinfoPanel, type SysinfoPanelOptions } from './useSysinfoPanel'
+import { createStatusSource } from './statusSource'
 import { trackListeners } from '../../../test/listeners'
 
 /** Every panel a test made; each ends after its test, so that no key reaches a panel of another test. */
 const scopes: EffectScope[] = []
 
-function panel() {
+function panel(options: Partial<SysinfoPanelOptions> = {}) {
   const scope = effectScope()
   scopes.push(scope)
-  const state = scope.run(useSysinfoPanel)!
+  const source = createStatusSource({ plans: () => [], mediaNamed: () => 0, env: 'android_app' })
+  const state = scope.run(() => useSysinfoPanel({ source, env: 'android_app', userid: 'u1', clearPlans: () => {}, ...options }))!
   return { ...state, stop: () => scope.stop() }
 }
 
@@ -182,7 +184,7 @@ describe('keys', () => {
     expect(event.defaultPrevented).toBe(prevented)
   })
 
-  it.each(['Enter', 'ArrowLeft', 'a'])('%s is left alone while the panel is open', (name) => {
+  it.each(['Enter', 'Tab', 'a'])('%s is left alone while the panel is open', (name) => {
     const p = panel()
     p.open.value = true
     p.focusIndex.value = 1
@@ -191,5 +193,95 @@ describe('keys', () => {
     expect(p.open.value).toBe(true)
     expect(p.focusIndex.value).toBe(1)
     expect(event.defaultPrevented).toBe(false)
+  })
+})
+
+describe('the day bar\'s keys', () => {
+  it.each([
+    ['ArrowLeft', -1],
+    ['Left', -1],
+    ['ArrowRight', 1],
+    ['Right', 1],
+  ])('%s steps the bar by %i and leaves the buttons\' focus alone', (name, step) => {
+    const p = panel()
+    p.open.value = true
+    p.focusIndex.value = 1
+    const event = key(name)
+    press(event)
+    expect(p.barStep.value).toEqual({ step })
+    expect(p.focusIndex.value).toBe(1)
+    expect(event.defaultPrevented).toBe(true)
+  })
+
+  it('each press is a step of its own, and a closed panel takes none', () => {
+    const p = panel()
+    press(key('ArrowRight'))
+    expect(p.barStep.value).toBeNull()
+    p.open.value = true
+    press(key('ArrowRight'))
+    const first = p.barStep.value
+    press(key('ArrowRight'))
+    expect(p.barStep.value).not.toBe(first)
+  })
+})
+
+describe('one focus request per opening', () => {
+  it.each([
+    ['a long press', (p: ReturnType<typeof panel>) => (p.startLongPress(), vi.advanceTimersByTime(3000))],
+    ['a double click or the host', (p: ReturnType<typeof panel>) => p.openSysinfoPanel()],
+    ['the modal itself', (p: ReturnType<typeof panel>) => (p.open.value = true)],
+  ])('%s asks once', async (_name, openIt) => {
+    const p = panel()
+    openIt(p)
+    await nextTick()
+    await nextTick()
+    expect(p.focusRequestCount.value).toBe(1)
+    // Asked again while open, the close button takes the focus back.
+    press(key('ArrowDown'))
+    p.openSysinfoPanel()
+    await nextTick()
+    expect(p.focusIndex.value).toBe(3)
+    expect(p.focusRequestCount.value).toBe(3)
+  })
+})
+
+describe('the status it shows', () => {
+  it('is read on opening and every second while open, and no more once closed', () => {
+    const plans = vi.fn(() => [])
+    const p = panel({ source: createStatusSource({ plans, mediaNamed: () => 0, env: 'browser' }) })
+    expect(p.status.value).toBeUndefined()
+    p.open.value = true
+    return nextTick().then(() => {
+      expect(p.status.value?.host.env).toBe('browser')
+      const reads = plans.mock.calls.length
+      vi.advanceTimersByTime(3000)
+      expect(plans.mock.calls.length).toBe(reads + 3)
+      p.open.value = false
+      return nextTick().then(() => {
+        vi.advanceTimersByTime(3000)
+        expect(plans.mock.calls.length).toBe(reads + 3)
+        expect(vi.getTimerCount()).toBe(0)
+      })
+    })
+  })
+})
+
+describe('its actions', () => {
+  afterEach(() => Reflect.deleteProperty(window, 'Contact'))
+
+  it('asks the Android host for an update, and does nothing without one', () => {
+    const p = panel()
+    expect(() => p.checkUpdate()).not.toThrow()
+    const checkAndroidUpdate = vi.fn()
+    Object.defineProperty(window, 'Contact', { value: { checkAndroidUpdate }, configurable: true })
+    p.checkUpdate()
+    expect(checkAndroidUpdate).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['u1', true],
+    ['', false],
+  ])('userid %j: signed in is %s', (userid, signedIn) => {
+    expect(panel({ userid }).signedIn).toBe(signedIn)
   })
 })

@@ -1,5 +1,12 @@
-import { nextTick, ref, watch } from 'vue'
-import { useEventListener, useTimeoutFn } from '@vueuse/core'
+import { nextTick, ref, shallowRef, watch } from 'vue'
+import { useEventListener, useIntervalFn, useTimeoutFn } from '@vueuse/core'
+import { androidHost } from '../../host/contract'
+import { exitAPP } from '../../host/dispatch'
+import { showLoginForm } from '../../common/notices'
+import { signOut as signOutTerminal } from '../../service/session'
+import type { MediaReport } from '../../worker/keep'
+import type { PlayerStatus } from './status'
+import type { StatusSource } from './statusSource'
 
 export const LONG_PRESS_MS = 3000
 export const VIBRATE_MS = 100
@@ -10,13 +17,16 @@ export const CLOSE_BUTTON_INDEX = 3
 const UP_KEYS = new Set(['ArrowUp', 'Up'])
 const DOWN_KEYS = new Set(['ArrowDown', 'Down'])
 const BACK_KEYS = new Set(['Escape', 'Back', 'Backspace'])
+const SIDE_KEYS: Readonly<Record<string, number>> = { ArrowLeft: -1, Left: -1, ArrowRight: 1, Right: 1 }
+/** The status lines and the bar follow the clock at this pace while the panel is open. */
+export const REFRESH_MS = 1000
 
 /**
  * Key names by keyCode, for engines whose key events carry no `key` (web
  * views before Chrome 51). Android web views deliver a remote's back key as
  * the browser-back key, 166.
  */
-const KEY_CODE_NAMES: Readonly<Record<number, string>> = { 8: 'Backspace', 27: 'Escape', 38: 'ArrowUp', 40: 'ArrowDown', 166: 'Back' }
+const KEY_CODE_NAMES: Readonly<Record<number, string>> = { 8: 'Backspace', 27: 'Escape', 37: 'ArrowLeft', 38: 'ArrowUp', 39: 'ArrowRight', 40: 'ArrowDown', 166: 'Back' }
 
 /** The event's key name, read from its keyCode where the engine gives none. */
 function keyName(event: KeyboardEvent): string {
@@ -25,12 +35,23 @@ function keyName(event: KeyboardEvent): string {
   return KEY_CODE_NAMES[event.keyCode] ?? ''
 }
 
+export interface SysinfoPanelOptions {
+  /** What the panel reads each second while open. */
+  source: StatusSource
+  /** The run environment and the signed-in user, as the playback view took them. */
+  env: string
+  userid: string
+  /** Empties the stored plan list, as sign-out does. */
+  clearPlans: () => void
+}
+
 /**
- * The hidden maintenance panel's state: opened by a long press or double
- * click on the trigger area, or by the host; driven by a TV remote's arrow
- * and back keys while open. Its key listener and long-press timer end with its scope.
+ * The hidden maintenance panel's state and actions: opened by a long press or
+ * double click on the trigger area, or by the host; driven by a TV remote's
+ * arrow and back keys while open; its status read anew every second while
+ * open. Its key listener and its timers end with its scope.
  */
-export function useSysinfoPanel() {
+export function useSysinfoPanel({ source, env, userid, clearPlans }: SysinfoPanelOptions) {
   const open = ref(false)
   const focusIndex = ref<number | null>(null)
   /**
@@ -38,19 +59,45 @@ export function useSysinfoPanel() {
    * focus, each time after the next render; the panel focuses it on every change.
    */
   const focusRequestCount = ref(0)
+  /** The remote's left or right key, as a step along the day's bar; a new object each press. */
+  const barStep = shallowRef<{ step: number } | null>(null)
+  const status = shallowRef<PlayerStatus>()
+  const media = shallowRef<MediaReport>()
 
-  const requestFocus = () => nextTick(() => focusRequestCount.value++)
+  /** The one way the focus moves: after the next render, to `index` (or the close button where there is none), once. */
+  const requestFocus = (index?: number) =>
+    nextTick(() => {
+      if (index !== undefined) focusIndex.value = index
+      else if (focusIndex.value === null) focusIndex.value = CLOSE_BUTTON_INDEX
+      focusRequestCount.value++
+    })
+
+  const refresh = () => {
+    status.value = source.read()
+    void source.readWorkerMedia().then((report) => {
+      if (open.value) media.value = report
+    })
+  }
+  const { pause, resume } = useIntervalFn(refresh, REFRESH_MS, { immediate: false })
 
   watch(open, (isOpen) => {
     if (!isOpen) {
+      pause()
       focusIndex.value = null
       return
     }
-    void nextTick(() => {
-      if (focusIndex.value === null) focusIndex.value = CLOSE_BUTTON_INDEX
-      focusRequestCount.value++
-    })
+    refresh()
+    resume()
+    void requestFocus()
   })
+
+  // The channel's state shows as it changes, not at the next second.
+  watch(
+    () => source.channel?.(),
+    () => {
+      if (open.value) status.value = source.read()
+    },
+  )
 
   // A new press starts the full time again.
   const { start: startLongPress, stop: cancelLongPress } = useTimeoutFn(
@@ -63,11 +110,9 @@ export function useSysinfoPanel() {
   )
 
   function openSysinfoPanel(): void {
-    open.value = true
-    void nextTick(() => {
-      focusIndex.value = CLOSE_BUTTON_INDEX
-      void requestFocus()
-    })
+    // A closed panel has no focus index: its opening puts the focus on the close button.
+    if (open.value) void requestFocus(CLOSE_BUTTON_INDEX)
+    else open.value = true
   }
 
   function moveButtonFocus(event: KeyboardEvent): void {
@@ -87,12 +132,41 @@ export function useSysinfoPanel() {
       moveButtonFocus(event)
       return
     }
+    const side = SIDE_KEYS[name]
+    if (side) {
+      event.preventDefault()
+      barStep.value = { step: side }
+      return
+    }
     if (BACK_KEYS.has(name)) open.value = false
   }
 
   useEventListener(window, 'keydown', handleKeydown)
 
-  return { open, focusIndex, focusRequestCount, startLongPress, cancelLongPress, openSysinfoPanel }
+  const close = () => {
+    open.value = false
+  }
+
+  const signedIn = userid !== ''
+
+  return {
+    open,
+    focusIndex,
+    focusRequestCount,
+    barStep,
+    status,
+    media,
+    plans: source.plans,
+    mediaNamed: source.mediaNamed,
+    signedIn,
+    startLongPress,
+    cancelLongPress,
+    openSysinfoPanel,
+    close,
+    checkUpdate: () => androidHost()?.checkAndroidUpdate(),
+    signOut: () => void signOutTerminal(clearPlans),
+    signInOrExit: () => (signedIn ? exitAPP(env, 0) : showLoginForm()),
+  }
 }
 
 export type SysinfoPanelState = ReturnType<typeof useSysinfoPanel>

@@ -1,0 +1,59 @@
+/**
+ * The one source of the player's status, for the panel and the host's
+ * `playerStatus()` alike: the parts its owner holds, with the service's
+ * clock and the worker's media report filled in here.
+ */
+import { hostKeepsMedia } from '../../host/contract'
+import { serviceDate } from '../../service/http'
+import { mediaKept, readWorkerMedia } from '../../worker/register'
+import type { MediaReport } from '../../worker/keep'
+import type { ConnectionStatus } from '../channel/liveChannel'
+import type { Playplan } from '../schedule'
+import { playerStatus, type PlanFeed, type PlayerStatus } from './status'
+
+export interface StatusParts {
+  plans: () => readonly Playplan[]
+  /** How many media the plans name: the media cache list, the one the Android host is handed. */
+  mediaNamed: () => number
+  env: string
+  /** Where a playback view fetches the plans. */
+  feed?: PlanFeed
+  /** Where a playback view runs the live channel. */
+  channel?: () => { status: ConnectionStatus; retryCount: number }
+}
+
+export function createStatusSource(parts: StatusParts) {
+  let report: MediaReport | undefined
+  return {
+    plans: parts.plans,
+    mediaNamed: parts.mediaNamed,
+    channel: parts.channel,
+    /** The status now, with the worker's media as it last answered. */
+    read(): PlayerStatus {
+      return playerStatus({
+        plans: parts.plans(),
+        feed: parts.feed,
+        channel: parts.channel?.(),
+        env: parts.env,
+        mediaKept: mediaKept(hostKeepsMedia(), parts.mediaNamed(), report),
+        serviceDate: serviceDate(),
+        now: Date.now(),
+      })
+    },
+    /** Asks the worker afresh; `read` gives its answer from then on. */
+    async readWorkerMedia(): Promise<MediaReport | undefined> {
+      report = await readWorkerMedia(hostKeepsMedia())
+      return report
+    },
+  }
+}
+
+export type StatusSource = ReturnType<typeof createStatusSource>
+
+/** The host's status call: the status now, and a fresh question to the worker for the next call. */
+export function statusCall(source: StatusSource): () => string {
+  return () => {
+    void source.readWorkerMedia()
+    return JSON.stringify(source.read())
+  }
+}
