@@ -1,5 +1,5 @@
 import { addressRefusal } from '../../common/address'
-import { givenAddressOf } from './announce'
+import { givenAddressOf } from './itemAddress'
 import type { ScheduleEntry } from '../schedule'
 
 /**
