@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressRefusal, allowedAddress } from './address'
+import { addressRefusal, allowedAddress, loggedAddress, loggedJson } from './address'
 
 const WEB_PAGE = 'https://signage.example.com/html/v1.05.1/play.html?env=android_app#/playmain'
 const FILE_PAGE = 'file:///android_asset/html/v1.05.1/play.html?env=android_app#/'
@@ -83,5 +83,38 @@ describe('allowedAddress', () => {
     expect(location.protocol).toMatch(/^https?:$/)
     expect(allowedAddress('media/a.png')).toBe('media/a.png')
     expect(allowedAddress('file:///sdcard/a.png')).toBe('')
+  })
+})
+
+describe('addresses in log lines', () => {
+  it.each([
+    ['a signed address', SIGNED, 'https://signage.example.com/media/clip.mp4'],
+    ['a channel address with its token', 'http://127.0.0.1:8080/stomp?token=eyJh.b.c&x=1', 'http://127.0.0.1:8080/stomp'],
+    ['a fragment', 'https://signage.example.com/a.png#sig=1', 'https://signage.example.com/a.png'],
+    ['a relative address', 'media/a.png?sig=x', 'media/a.png'],
+    ['an address without query', 'https://signage.example.com/a.png', 'https://signage.example.com/a.png'],
+    ['a long path', 'https://m/' + 'p'.repeat(1000) + '?sig=1', 'https://m/' + 'p'.repeat(190) + '…'],
+  ])('%s is shown without what follows its path', (_case, address, shown) => {
+    expect(loggedAddress(address)).toBe(shown)
+  })
+
+  it('cuts every address of a record, a field named for one or a text that is one, and nothing else', () => {
+    const item = {
+      id: 'what?',
+      mediasignedurl: 'media/a.mp4?sig=1',
+      postersignedurl: SIGNED,
+      note: 'see https://elsewhere.example/x?token=t',
+      mediarefto: [{ referencesignedurl: SIGNED }],
+      src: '/b.mp4?sig=2',
+    }
+    expect(JSON.parse(loggedJson(item))).toEqual({
+      id: 'what?',
+      mediasignedurl: 'media/a.mp4',
+      postersignedurl: 'https://signage.example.com/media/clip.mp4',
+      note: 'see https://elsewhere.example/x?token=t',
+      mediarefto: [{ referencesignedurl: 'https://signage.example.com/media/clip.mp4' }],
+      src: '/b.mp4',
+    })
+    expect(loggedJson(null)).toBe('null')
   })
 })

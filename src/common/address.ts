@@ -28,3 +28,26 @@ export function addressRefusal(address: string, page: string = location.href): s
 export function allowedAddress(address: unknown, page?: string): string {
   return typeof address === 'string' && address !== '' && addressRefusal(address, page) === undefined ? address : ''
 }
+
+/** The longest address text a log line shows. */
+const LOGGED_ADDRESS_LIMIT = 200
+
+/**
+ * An address as a log line shows it: without its query and fragment, where a
+ * signed address carries its signature and a channel address its token, and
+ * cut short where it is long.
+ */
+export function loggedAddress(address: string): string {
+  const bare = address.replace(/[?#][\s\S]*$/, '')
+  return bare.length > LOGGED_ADDRESS_LIMIT ? bare.slice(0, LOGGED_ADDRESS_LIMIT) + '…' : bare
+}
+
+const ADDRESS_FIELD = /url$|^src$/i
+const WEB_ADDRESS = /^\s*[a-z][a-z\d+.-]*:\/\//i
+
+/** A value's JSON text for a log line: every address in it, a field named for one or a text that is one, as `loggedAddress` shows it. */
+export function loggedJson(value: unknown): string {
+  return JSON.stringify(value, (key, field: unknown) =>
+    typeof field === 'string' && (ADDRESS_FIELD.test(key) || WEB_ADDRESS.test(field)) ? loggedAddress(field) : field,
+  )
+}

@@ -5,6 +5,7 @@
  * beside them holds the address each copy was fetched from.
  */
 import { createPartialResponse } from 'workbox-range-requests'
+import { loggedAddress } from '../common/address'
 import { MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeptMedia } from './keep'
 
 const INDEX_CACHE = 'player-media-index'
@@ -27,8 +28,6 @@ function isQuotaError(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
 }
 
-/** The address without its query: signed media addresses carry their signature there, which is no log's business. */
-const shown = (url: string) => url.replace(/[?#].*$/, '')
 
 export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreOptions) {
   const served = new Map<string, number>()
@@ -75,8 +74,8 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       return true
     } catch (error) {
       // What fits stays; the list goes on with the next file, which may be smaller.
-      if (isQuotaError(error)) console.warn('media: storage full, not kept', shown(url))
-      else console.warn('media: not kept', shown(url), String(error))
+      if (isQuotaError(error)) console.warn('media: storage full, not kept', loggedAddress(url))
+      else console.warn('media: not kept', loggedAddress(url), String(error))
       return false
     }
   }
@@ -93,7 +92,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       // CORS mode: a copy the page could not read (opaque) cannot answer byte ranges and costs a large quota padding.
       response = await fetch(url, { mode: 'cors', credentials: 'omit', headers })
     } catch (error) {
-      console.warn('media: not fetched', shown(url), String(error))
+      console.warn('media: not fetched', loggedAddress(url), String(error))
       return
     }
     if (response.status === 304 && held) {
@@ -101,7 +100,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     } else if (response.status === 200) {
       if (await store(cache, key, url, response)) index[key] = url
     } else {
-      console.warn('media: not kept', shown(url), response.status)
+      console.warn('media: not kept', loggedAddress(url), response.status)
       return
     }
     await writeIndex(index)

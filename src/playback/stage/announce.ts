@@ -1,3 +1,4 @@
+import { loggedJson } from '../../common/address'
 import { takeFrameVideos } from '../../host/frameMessages'
 import type { PageMessage } from '../../host/contract'
 import type { Pstation, ScheduleEntry } from '../schedule'
@@ -44,7 +45,7 @@ export function releaseFrameVideos(): void {
 
 /** What the host must hear when the current item moves from `previous` to `next`. */
 export function changeItem(previous: ScheduleEntry | undefined, next: ScheduleEntry | undefined, pstation: Pstation | undefined): void {
-  console.log(LOG_LINES.itemChanged + JSON.stringify(next ?? null))
+  console.log(LOG_LINES.itemChanged + loggedJson(next ?? null))
   const previousAddress = addressOf(previous)
   if (previousAddress !== '' && (!next || addressOf(next) !== previousAddress)) release(previousAddress)
   announce(next, pstation)
