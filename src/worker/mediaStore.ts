@@ -1,8 +1,9 @@
 /**
  * The worker's media cache: the files of the page's media cache list, fetched
  * ahead of time, and the answers to the page's picture, video and audio
- * requests from it. The copies are kept by path (`mediaKey`); a small index
- * beside them holds the address each copy was fetched from.
+ * requests when the network cannot give them. The copies are kept by
+ * `mediaKey`; a small index beside them holds the address each copy was
+ * fetched from. A sign-out takes them all.
  */
 import { createPartialResponse } from 'workbox-range-requests'
 import { loggedAddress } from '../common/address'
@@ -11,12 +12,16 @@ import { MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeptMedia } from '
 const INDEX_CACHE = 'player-media-index'
 /** How long a copy that left the list stays after it was last served: the screen may still be showing it. */
 const ON_SCREEN_GRACE_MS = 5 * 60_000
+/** A request the network has not begun to answer by then counts as failed: the copy answers. */
+const NETWORK_TIMEOUT_MS = 3000
 
 type Index = Record<string, string>
 
 export interface MediaStoreOptions {
   /** Where relative addresses resolve: the worker's folder. */
   base: string
+  /** The service's origin, whose media are signed (`mediaKey`). */
+  service: string
   /** The index's own key, on the worker's origin. */
   indexKey: string
   now?: () => number
@@ -29,7 +34,7 @@ function isQuotaError(error: unknown): boolean {
 }
 
 
-export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreOptions) {
+export function createMediaStore({ base, service, indexKey, now = Date.now }: MediaStoreOptions) {
   const served = new Map<string, number>()
   // The keys held, known once read at the worker's start: a request for a file not held is left to the browser.
   let heldKeys: Set<string> | undefined
@@ -38,6 +43,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     .then((cache) => cache.keys())
     .then((requests) => void (heldKeys = new Set(requests.map((request) => request.url))))
   let queued: KeptMedia[] | undefined
+  let forgetting = false
   let running: Promise<void> | undefined
 
   // Read once per worker start and changed in place: only this worker writes it.
@@ -112,7 +118,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     const cache = await caches.open(MEDIA_CACHE)
     const index = await readIndex()
     const at = now()
-    const plan = planKeep(list, await heldCopies(cache, index), base, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
+    const plan = planKeep(list, await heldCopies(cache, index), base, service, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
     for (const key of plan.drop) {
       await cache.delete(key)
       heldKeys?.delete(key)
@@ -124,9 +130,24 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     for (const copy of plan.fetch) await fetchInto(cache, index, copy)
   }
 
+  /** Every copy and the index go, and what this worker knew of them. */
+  async function forgetAll(): Promise<void> {
+    await heldRead
+    await caches.delete(MEDIA_CACHE)
+    await caches.delete(INDEX_CACHE)
+    heldKeys = new Set()
+    indexRead = undefined
+    served.clear()
+  }
+
   async function drain(): Promise<void> {
-    while (queued) {
-      const list = queued
+    while (forgetting || queued) {
+      if (forgetting) {
+        forgetting = false
+        await forgetAll().catch((error: unknown) => console.warn('media: the copies could not be removed', String(error)))
+        continue
+      }
+      const list = queued!
       queued = undefined
       await followOnce(list).catch((error: unknown) => console.warn('media: the cache could not follow the list', String(error)))
     }
@@ -140,9 +161,17 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return running
   }
 
+  /** The terminal signed out: once the work in hand is done, every copy goes; a list given before goes unfollowed. */
+  function forget(): Promise<void> {
+    forgetting = true
+    queued = undefined
+    running ??= drain()
+    return running
+  }
+
   /** Whether a request may have a copy to answer it; until the keys are read, any may. */
   function mayServe(url: string): boolean {
-    const key = mediaKey(url, base)
+    const key = mediaKey(url, base, service)
     return key !== undefined && (heldKeys === undefined || heldKeys.has(key))
   }
 
@@ -151,25 +180,33 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return request.headers.has('range') ? createPartialResponse(request, copy) : copy
   }
 
+  /** The network's answer, or none where it fails or has not begun to answer in time. */
+  async function fromNetwork(request: Request): Promise<Response | undefined> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
+    try {
+      return await fetch(request, { signal: controller.signal })
+    } catch {
+      return undefined
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   /**
-   * The page's request for a picture, video or audio file: the copy fetched
-   * from this very address answers at once; under another address (a new
-   * signature) the network goes first, and the copy answers when it fails.
+   * The page's request for a picture, video or audio file: the network's
+   * answer, as it came, a refusal (401, 403, 404: a forged or expired
+   * signature, a file taken away) included; the copy answers only where the
+   * network fails or the service itself fails (5xx).
    */
   async function serve(request: Request): Promise<Response> {
-    const key = mediaKey(request.url, base)
+    const key = mediaKey(request.url, base, service)
     const copy = key === undefined ? undefined : await (await caches.open(MEDIA_CACHE)).match(key)
     if (key === undefined || !copy) return fetch(request)
     served.set(key, now())
-    if ((await readIndex())[key] === request.url) return answer(request, copy)
-    try {
-      const response = await fetch(request)
-      if (response.ok || response.type === 'opaque') return response
-    } catch {
-      // the copy answers below
-    }
-    return answer(request, copy)
+    const response = await fromNetwork(request)
+    return response && response.status < 500 ? response : answer(request, copy)
   }
 
-  return { follow, mayServe, serve }
+  return { follow, forget, mayServe, serve }
 }

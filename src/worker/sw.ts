@@ -9,7 +9,7 @@ import { cacheNames, clientsClaim, type RouteMatchCallback } from 'workbox-core'
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
-import { isServiceCall, isSiblingScope, mediaKey, readMediaList } from './keep'
+import { isForgetMedia, isServiceCall, isSiblingScope, readMediaList, serviceOrigin } from './keep'
 import { createMediaStore } from './mediaStore'
 
 declare const self: ServiceWorkerGlobalScope
@@ -20,7 +20,7 @@ const PAGE = new URL(PAGE_FILE, self.registration.scope).href
 const PAGE_TIMEOUT_SECONDS = 3
 const MEDIA_DESTINATIONS = new Set<string>(['image', 'video', 'audio'])
 
-const media = createMediaStore({ base: self.registration.scope, indexKey: new URL('/player-media-index', self.location.origin).href })
+const media = createMediaStore({ base: self.registration.scope, service: serviceOrigin(__BASE_API__, self.registration.scope), indexKey: new URL('/player-media-index', self.location.origin).href })
 
 /** Every route stays off the service's calls: they always go to the network as the page makes them. */
 const besideService =
@@ -38,7 +38,7 @@ cleanupOutdatedCaches()
 // The page: from the network when it answers, else the copy. Before the precache route, which would answer from the copy at once.
 const pageFromNetwork = new NetworkOnly({ networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS })
 registerRoute(
-  besideService(({ request, url }) => request.mode === 'navigate' && mediaKey(url.href, PAGE) === PAGE),
+  besideService(({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === PAGE),
   async (options) => {
     try {
       const response = await pageFromNetwork.handle(options)
@@ -63,6 +63,7 @@ registerRoute(
 self.addEventListener('message', (event) => {
   const list = readMediaList(event.data)
   if (list) event.waitUntil(media.follow(list))
+  else if (isForgetMedia(event.data)) event.waitUntil(media.forget())
 })
 
 // The worker of another version folder is gone (its page's successor removed it): so is its copy of that build.
