@@ -180,12 +180,22 @@ export function createMediaStore({ base, service, indexKey, now = Date.now }: Me
     return request.headers.has('range') ? createPartialResponse(request, copy) : copy
   }
 
-  /** The network's answer, or none where it fails or has not begun to answer in time. */
+  /**
+   * The network's answer, or none where it fails or has not begun to answer
+   * in time. A file of another origin is asked for as its copy was, in CORS
+   * mode (known to answer so, or there would be no copy): a page's picture
+   * or video request would get an opaque answer whose status no one can read.
+   */
   async function fromNetwork(request: Request): Promise<Response | undefined> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
+    const range = request.headers.get('range')
+    const asked =
+      request.mode === 'no-cors' && new URL(request.url).origin !== self.location.origin
+        ? new Request(request.url, { mode: 'cors', credentials: 'omit', headers: range ? { range } : {} })
+        : request
     try {
-      return await fetch(request, { signal: controller.signal })
+      return await fetch(asked, { signal: controller.signal })
     } catch {
       return undefined
     } finally {
