@@ -33,7 +33,6 @@ function isQuotaError(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
 }
 
-
 export function createMediaStore({ base, service, indexKey, now = Date.now }: MediaStoreOptions) {
   const served = new Map<string, number>()
   // The keys held, known once read at the worker's start: a request for a file not held is left to the browser.
