@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressRefusal, allowedAddress, loggedAddress, loggedJson } from './address'
+import { addressRefusal, allowedAddress, loggedAddress, loggedJson, loggedText } from './address'
 
 const WEB_PAGE = 'https://signage.example.com/html/v1.05.1/play.html?env=android_app#/playmain'
 const FILE_PAGE = 'file:///android_asset/html/v1.05.1/play.html?env=android_app#/'
@@ -98,12 +98,21 @@ describe('addresses in log lines', () => {
     expect(loggedAddress(address)).toBe(shown)
   })
 
-  it('cuts every address of a record, a field named for one or a text that is one, and nothing else', () => {
+  it.each([
+    ['an engine\'s fetch failure', 'Failed to execute "fetch()" on "Window" with URL "http://localhost:3000/api/pstation/?token=tok&ts=0": connect ECONNREFUSED', 'Failed to execute "fetch()" on "Window" with URL "http://localhost:3000/api/pstation/": connect ECONNREFUSED'],
+    ['two addresses', `${SIGNED} and ${LOOPBACK}`, 'https://signage.example.com/media/clip.mp4 and http://127.0.0.1:8080/media/page.html'],
+    ['a text without one', 'Request failed with status code 500', 'Request failed with status code 500'],
+    ['a question that is none', 'what? and why#', 'what? and why#'],
+  ])('a text with %s shows its addresses without their query', (_case, text, shown) => {
+    expect(loggedText(text)).toBe(shown)
+  })
+
+  it('cuts every address of a record, a field named for one, a text that is one or holds one, and nothing else', () => {
     const item = {
       id: 'what?',
       mediasignedurl: 'media/a.mp4?sig=1',
       postersignedurl: SIGNED,
-      note: 'see https://elsewhere.example/x?token=t',
+      note: 'see https://elsewhere.example/x?token=t, then http://m/y#sig=2.',
       mediarefto: [{ referencesignedurl: SIGNED }],
       src: '/b.mp4?sig=2',
     }
@@ -111,7 +120,7 @@ describe('addresses in log lines', () => {
       id: 'what?',
       mediasignedurl: 'media/a.mp4',
       postersignedurl: 'https://signage.example.com/media/clip.mp4',
-      note: 'see https://elsewhere.example/x?token=t',
+      note: 'see https://elsewhere.example/x then http://m/y',
       mediarefto: [{ referencesignedurl: 'https://signage.example.com/media/clip.mp4' }],
       src: '/b.mp4',
     })

@@ -44,10 +44,21 @@ export function loggedAddress(address: string): string {
 
 const ADDRESS_FIELD = /url$|^src$/i
 const WEB_ADDRESS = /^\s*[a-z][a-z\d+.-]*:\/\//i
+const ADDRESS_IN_TEXT = /\b([a-z][a-z\d+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi
 
-/** A value's JSON text for a log line: every address in it, a field named for one or a text that is one, as `loggedAddress` shows it. */
+/** A text for a log line (an error's message, say): every address written in it without its query and fragment. */
+export function loggedText(text: string): string {
+  return text.replace(ADDRESS_IN_TEXT, '$1')
+}
+
+/**
+ * A value's JSON text for a log line: every address in it, a field named for
+ * one or a text that is one, as `loggedAddress` shows it, and the addresses
+ * inside other texts as `loggedText` does.
+ */
 export function loggedJson(value: unknown): string {
-  return JSON.stringify(value, (key, field: unknown) =>
-    typeof field === 'string' && (ADDRESS_FIELD.test(key) || WEB_ADDRESS.test(field)) ? loggedAddress(field) : field,
-  )
+  return JSON.stringify(value, (key, field: unknown) => {
+    if (typeof field !== 'string') return field
+    return ADDRESS_FIELD.test(key) || WEB_ADDRESS.test(field) ? loggedAddress(field) : loggedText(field)
+  })
 }
