@@ -84,7 +84,8 @@ describe('the service down for an hour', () => {
 })
 
 /** What a sign-out may leave in persistent storage: the service's settings and the player's own screen state. */
-const KEPT_AFTER_SIGN_OUT = ['configs', 'h5runEnv', 'lastScreenNumber', 'mediaList', 'orientation', 'testingMiniapp', 'ts']
+// The media cache list goes with the plans: it holds their signed addresses.
+const KEPT_AFTER_SIGN_OUT = ['configs', 'h5runEnv', 'lastScreenNumber', 'orientation', 'testingMiniapp', 'ts']
 
 const SIGNED_IN_EXTRAS = {
   ts: '1700000000000',

@@ -55,7 +55,8 @@ const GARBAGE: Array<[name: string, value: string | { huge: number }]> = [
  */
 const SIGNS_OUT = new Set<string>([LOCAL.userid, LOCAL.token])
 /** What a sign-out may leave: the service's settings and the player's own screen state. */
-const KEPT_AFTER_SIGN_OUT = ['configs', 'h5runEnv', 'lastScreenNumber', 'mediaList', 'orientation', 'testingMiniapp', 'ts']
+// The media cache list goes with the plans: it holds their signed addresses.
+const KEPT_AFTER_SIGN_OUT = ['configs', 'h5runEnv', 'lastScreenNumber', 'orientation', 'testingMiniapp', 'ts']
 const REFUSED_TERMINAL = new Set<string>([LOCAL.username])
 
 const ROWS: Array<[key: string, area: Area]> = [

@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core'
 import { hostCalls, type HostCall } from './androidHost'
 import { playerSuite, plansToPlay, signIn, TERMINAL_ID, TestService, watchPolicy, type Player, type PlanDetail } from './service'
 import { PLAY_PATH, serveStatic, type StaticServer } from './support'
+import { REGISTER_DELAY_MS } from '../src/worker/register'
 import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 /**
@@ -168,6 +169,25 @@ const framePage = (a: string, b: string) => `<!doctype html><html><body style="m
   }
 </script></body></html>`
 
+/** An embedded page that moves its own frame on to the address in its `to` parameter. */
+const MOVE_PAGE = `<!doctype html><script>location.href = new URLSearchParams(location.search).get('to')</script>`
+
+/** A page of another origin that shows the address in its `to` parameter in a frame. */
+const FRAMING_PAGE = `<!doctype html><iframe id="frame" style="width:640px;height:360px"></iframe>
+<script>document.getElementById('frame').src = new URLSearchParams(location.search).get('to')</script>`
+
+/** How many videos the flood announces, each with an address of 30 kB, and releases again. */
+const FLOOD = 1000
+
+/** An embedded page that floods the player with announcements, then with releases; its title says when it is done. */
+const floodPage = (prefix: string) => `<!doctype html><script>
+  var pad = new Array(30 * 1024).join('x')
+  var address = function (i) { return ${JSON.stringify(prefix)} + i + '.mp4?sig=' + pad }
+  for (var i = 0; i < ${FLOOD}; i++) parent.postMessage({ type: 'VIDEO_DETECTED', mediasignedurl: address(i), src: address(i), left: 0, top: 0, width: 10, height: 10, r90: false }, '*')
+  for (var j = 0; j < ${FLOOD}; j++) parent.postMessage({ type: 'RELEASE_PLAYER', mediasignedurl: address(j) }, '*')
+  document.title = 'done'
+</script>`
+
 beforeAll(async () => {
   const details: PlanDetail[] = [
     { id: 1, starttime: '09:00:00', endtime: '09:00:00', mediatype: 'image', mediaid: 'picture' },
@@ -181,6 +201,9 @@ beforeAll(async () => {
   foreign = await serveStatic(foreignDir)
   writeFileSync(join(foreignDir, 'frame.html'), framePage(`${foreign.url}/a.mp4?sig=A`, `${foreign.url}/b.mp4?sig=B`))
   writeFileSync(join(foreignDir, 'plain.html'), '<!doctype html><p>A page of its own</p>')
+  writeFileSync(join(foreignDir, 'move.html'), MOVE_PAGE)
+  writeFileSync(join(foreignDir, 'framing.html'), FRAMING_PAGE)
+  writeFileSync(join(foreignDir, 'flood.html'), floodPage(`${foreign.url}/flooded-`))
 }, 120_000)
 
 afterAll(async () => {
@@ -370,7 +393,8 @@ describe('hostile terminal records and service texts', () => {
 
 describe('an embedded page that posts, reaches and moves what it must not', () => {
   it.each([
-    ['of another origin', () => `${foreign.url}/frame.html?sig=1`, 'allow-scripts allow-forms allow-same-origin'],
+    // Beside a player served over the web, a page of another origin runs with an origin of its own too: its frame could move on to the player's pages.
+    ['of another origin', () => `${foreign.url}/frame.html?sig=1`, 'allow-scripts allow-forms'],
     ["of the player's own origin", () => `${service.url}/embedded/frame.html?sig=1`, 'allow-scripts allow-forms'],
   ])('%s: only its well-formed messages reach the host, rebuilt; its window moves nothing; its video goes with it', async (_name, address, sandbox) => {
     const a = `${foreign.url}/a.mp4?sig=A`
@@ -413,6 +437,102 @@ describe('an embedded page that posts, reaches and moves what it must not', () =
       { type: 'RELEASE_PLAYER', mediasignedurl: a },
       { type: 'RELEASE_PLAYER', mediasignedurl: frame },
     ])
+    await expectUnharmed(player)
+  })
+})
+
+describe("what an embedded page's frame reaches, and who frames the player", () => {
+  const inFrame = (page: Page, address: string) => page.frames().find((frame) => frame.url().startsWith(address.split('#')[0]))
+
+  it.each([
+    ['the player page, with a run environment of its own', () => `${service.url}${PLAY_PATH}?env=evil_env#/`],
+    ['a capability check page', () => `${service.url}/html/checka.html`],
+  ])('an embedded page that moves its frame on to %s: the document there has no origin of the player, and touches nothing', async (_name, target) => {
+    const to = target()
+    const player = await open({
+      plans: (g) => minutes(g, [{ ...g.picture, id: 'page', mediatype: 'html', mediasignedurl: `${foreign.url}/move.html?to=${encodeURIComponent(to)}` }]),
+    })
+    const { page } = player
+    const framedCalls: string[] = []
+    page.on('request', (request) => {
+      if (request.frame() !== page.mainFrame() && request.url().startsWith(service.url + '/api')) framedCalls.push(request.url())
+    })
+    const stored = () => page.evaluate(() => [localStorage.getItem('h5runEnv'), localStorage.getItem('token')])
+    const before = await stored()
+    await minute(page, 0)
+    await expect.poll(() => inFrame(page, to) !== undefined).toBe(true)
+    const reached = inFrame(page, to)!
+    await reached.waitForLoadState('load')
+    await page.clock.runFor(2000)
+    expect(await reached.evaluate(() => self.origin)).toBe('null')
+    expect(await reached.evaluate(() => [document.getElementById('browser-name')?.textContent, (window as unknown as { __hostCalls?: unknown[] }).__hostCalls])).toEqual([
+      to.includes('checka') ? '检测中...' : undefined,
+      [],
+    ])
+    expect(await stored()).toEqual(before)
+    expect(before[0]).toBe('android_app')
+    expect(framedCalls).toEqual([])
+    await minute(page, 1)
+    await pictureShown(page)
+    await expectUnharmed(player)
+  })
+
+  it('a page of another origin that frames the player: the player starts nothing, writes nothing, calls nothing', async () => {
+    const player = await serveStatic()
+    const context = await suite.browser().newContext()
+    try {
+      // The player's origin holds a sign-in, as a screen's browser would.
+      const own = await context.newPage()
+      await own.goto(`${player.url}/html/checka.html`)
+      await own.evaluate(() => {
+        localStorage.setItem('token', 'a-token')
+        localStorage.setItem('h5runEnv', 'android_app')
+      })
+      const framing = await context.newPage()
+      const lines: string[] = []
+      const calls: string[] = []
+      framing.on('console', (message) => lines.push(message.text()))
+      framing.on('request', (request) => {
+        if (request.url().startsWith(player.url) && !/\.(js|css|svg|png|json)$/.test(new URL(request.url()).pathname) && !request.url().includes(PLAY_PATH)) calls.push(request.url())
+      })
+      const to = `${player.url}${PLAY_PATH}?env=evil_env#/`
+      await framing.goto(`${foreign.url}/framing.html?to=${encodeURIComponent(to)}`)
+      await expect.poll(() => lines).toContain(SHELL_LOG_LINES.notStarted)
+      await framing.waitForTimeout(REGISTER_DELAY_MS + 1000)
+      const framed = inFrame(framing, to)!
+      expect(await framed.evaluate(() => [document.getElementById('appLoading') !== null, document.getElementById('app')!.children.length, document.getElementById('earlyPicture')])).toEqual([true, 0, null])
+      expect(await own.evaluate(() => [localStorage.getItem('h5runEnv'), localStorage.getItem('token')])).toEqual(['android_app', 'a-token'])
+      expect(calls).toEqual([])
+      expect(context.serviceWorkers()).toEqual([])
+      expect(await own.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+    } finally {
+      await context.close()
+      await player.close()
+    }
+  })
+})
+
+describe('an embedded page that floods the player with messages', () => {
+  it('has four videos handed on and released, ten messages at most in its second, and two log lines of it, none holding a whole message', async () => {
+    const frame = `${foreign.url}/flood.html?sig=1`
+    const prefix = `${foreign.url}/flooded-`
+    const player = await open({ plans: (g) => minutes(g, [{ ...g.picture, id: 'page', mediatype: 'html', mediasignedurl: frame }]) })
+    const { page } = player
+    await minute(page, 0)
+    const embedded = (await (await page.locator('iframe.media-html').elementHandle())!.contentFrame())!
+    await expect.poll(() => embedded.evaluate(() => document.title), { timeout: 30_000 }).toBe('done')
+    const dropped = () => player.logs.filter((line) => line.startsWith(SHELL_LOG_LINES.frameDropped))
+    await expect.poll(() => dropped().length).toBe(2)
+    const flooded = async () => messagesOf(await hostCalls(page)).filter((message) => String(message.mediasignedurl).startsWith(prefix))
+    const announced = (await flooded()).map((message) => message.mediasignedurl)
+    expect((await flooded()).map((message) => message.type)).toEqual(Array(4).fill('VIDEO_DETECTED'))
+    await minute(page, 1)
+    await pictureShown(page)
+    const released = (await flooded()).slice(4)
+    expect(released).toEqual(announced.map((address) => ({ type: 'RELEASE_PLAYER', mediasignedurl: address })))
+    expect(dropped()).toHaveLength(2)
+    const relayed = player.logs.filter((line) => line.startsWith(SHELL_LOG_LINES.relayed))
+    expect(relayed.filter((line) => line.length > 1000 || line.includes('xxxx'))).toEqual([])
     await expectUnharmed(player)
   })
 })

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { createServer } from 'node:http'
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { MEDIA_CACHE } from '../src/worker/keep.ts'
+import { MEDIA_CACHE, MEDIA_LIST_MESSAGE } from '../src/worker/keep.ts'
 import { REGISTER_DELAY_MS, REGISTRATION_FAILED_LINE } from '../src/worker/register.ts'
 import { installAndroidHost } from './androidHost'
-import { allDay, CLIPS, recordConsole, seedStorage, signIn, signInModal, TestService, type PlanDetail } from './service'
+import { allDay, CLIPS, recordConsole, seedStorage, showSysinfoPanel, signIn, signInModal, SIGN_OUT, TestService, type PlanDetail } from './service'
 import { DIST, fileUrl, launchBrowser, PLAY_PATH, requireBuiltPlayer } from './support'
 import { buildSettings, pageDirOf } from '../build/settings.ts'
 import { LOG_LINES } from '../src/playback/logLines'
@@ -110,6 +111,57 @@ async function keptOnline(screen: Screen, paths: string[]): Promise<void> {
   await expect.poll(() => keptPaths(screen.page), { timeout: 30_000 }).toEqual([...paths].sort())
 }
 
+/** The addresses the worker's media cache holds its copies under. */
+const keptKeys = (page: Page) => page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url).sort(), MEDIA_CACHE)
+
+/** What the page gets for a picture it shows for the first time: its width, or that it was refused. */
+const shownWidth = (page: Page, src: string) =>
+  page.evaluate(
+    (address) =>
+      new Promise<number | 'refused'>((resolve) => {
+        const img = new Image()
+        img.onload = () => resolve(img.naturalWidth)
+        img.onerror = () => resolve('refused')
+        img.src = address
+      }),
+    src,
+  )
+
+/** Hands the worker a media list, as the page does after a plan fetch. */
+const handList = (page: Page, urls: string[]) =>
+  page.evaluate(
+    ({ type, list }) => navigator.serviceWorker.controller!.postMessage({ type, list }),
+    { type: MEDIA_LIST_MESSAGE, list: urls.map((url) => ({ url, mimeType: 'image/svg+xml' })) },
+  )
+
+interface PictureServer {
+  url: string
+  /** Answers every request with this status from now on; 200 gives the pictures. */
+  answer(status: number): void
+  close(): Promise<void>
+}
+
+/** Pictures of another origin, one per query: `/img?id=N` is N × 10 pixels wide. */
+async function pictureServer(): Promise<PictureServer> {
+  let status = 200
+  const server = createServer((req, res) => {
+    const id = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('id'))
+    const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' }
+    if (status !== 200 || !(id > 0)) return void res.writeHead(status === 200 ? 404 : status, headers).end()
+    res.writeHead(200, { ...headers, 'content-type': 'image/svg+xml' }).end(`<svg xmlns="http://www.w3.org/2000/svg" width="${id * 10}" height="10"></svg>`)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answer: (next) => void (status = next),
+    close: () => {
+      server.closeAllConnections()
+      return new Promise((ok) => server.close(() => ok()))
+    },
+  }
+}
+
 const pictureWidth = (page: Page) => page.evaluate(() => document.querySelector<HTMLImageElement>('img.media-image')?.naturalWidth ?? 0)
 
 const errorLine = (page: Page) =>
@@ -143,6 +195,8 @@ describe('a browser screen restarted without its service', () => {
     const screen = await openScreen(service)
     await keptOnline(screen, ['/media/clip-mp4.mp4', '/media/clip-poster.jpg'])
     await service.stop()
+    // The worker asks the network first, and the browser's own cache would answer for it while the signature holds: a restart may find that cache gone.
+    await (await screen.context.newCDPSession(screen.page)).send('Network.clearBrowserCache')
 
     const ranges: Array<{ status: number; range: string | null; fromWorker: boolean }> = []
     screen.page.on('response', (response) => {
@@ -174,6 +228,85 @@ describe('a browser screen restarted without its service', () => {
       return img.naturalWidth
     })
     expect(width).toBeGreaterThan(0)
+  })
+})
+
+describe('a kept copy against the network', () => {
+  const pictures: PictureServer[] = []
+  afterEach(async () => {
+    for (const server of pictures.splice(0)) await server.close()
+  })
+
+  it("stands in only for a failed network or a failing service: a refusal comes through as it came", async () => {
+    const service = await serviceWith(allDay('image', 'picture'))
+    const screen = await openScreen(service)
+    await keptOnline(screen, ['/media/picture.svg'])
+    const own = await screen.page.evaluate(() => document.querySelector<HTMLImageElement>('img.media-image')!.src)
+    const server = await pictureServer()
+    pictures.push(server)
+    const ids = [1, 2, 3, 4, 5, 6]
+    await handList(screen.page, [own, ...ids.map((id) => `${server.url}/img?id=${id}`)])
+    await expect.poll(() => keptKeys(screen.page), { timeout: 30_000 }).toHaveLength(ids.length + 1)
+
+    // The service's own picture under a forged signature: the service refuses it, and so does the page.
+    const forged = new URL(own)
+    forged.searchParams.set('sig', 'forged')
+    expect(await shownWidth(screen.page, forged.href)).toBe('refused')
+    const rows: Array<[number, number, number | 'refused']> = [
+      [1, 401, 'refused'],
+      [2, 403, 'refused'],
+      [3, 404, 'refused'],
+      [4, 500, 40],
+      [5, 503, 50],
+    ]
+    for (const [id, status, expected] of rows) {
+      server.answer(status)
+      expect([status, await shownWidth(screen.page, `${server.url}/img?id=${id}`)]).toEqual([status, expected])
+    }
+    await server.close()
+    expect(await shownWidth(screen.page, `${server.url}/img?id=6`)).toBe(60)
+  })
+
+  it('is kept per whole address beside the service: two pictures that differ in their query alone stay two, and an address never kept has none', async () => {
+    const service = await serviceWith(allDay('image', 'picture'))
+    const screen = await openScreen(service)
+    await keptOnline(screen, ['/media/picture.svg'])
+    const server = await pictureServer()
+    pictures.push(server)
+    const [one, two] = [`${server.url}/img?id=1`, `${server.url}/img?id=2`]
+    await handList(screen.page, [one, two])
+    await expect.poll(() => keptKeys(screen.page), { timeout: 30_000 }).toEqual(expect.arrayContaining([one, two]))
+    await server.close()
+    await service.stop()
+    expect(await shownWidth(screen.page, two)).toBe(20)
+    expect(await shownWidth(screen.page, one)).toBe(10)
+    expect(await shownWidth(screen.page, `${server.url}/img?id=999`)).toBe('refused')
+  })
+})
+
+describe('a sign-out', () => {
+  it('takes the media copies, their index and the kept media list with the plans', async () => {
+    const service = await serviceWith(allDay('image', 'picture'))
+    const screen = await openScreen(service)
+    await keptOnline(screen, ['/media/picture.svg'])
+    const own = await screen.page.evaluate(() => document.querySelector<HTMLImageElement>('img.media-image')!.src)
+    expect(await screen.page.evaluate(() => localStorage.getItem('mediaList'))).not.toBeNull()
+
+    await showSysinfoPanel(screen.page)
+    await screen.page.locator('.sysinfo-panel .action-buttons button').filter({ hasText: SIGN_OUT }).click()
+    await signInModal(screen.page).waitFor({ state: 'visible', timeout: 15_000 })
+    const left = () =>
+      screen.page.evaluate(async (name) => ({
+        media: (await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0,
+        index: await caches.has('player-media-index'),
+        list: localStorage.getItem('mediaList'),
+      }), MEDIA_CACHE)
+    await expect.poll(left, { timeout: 15_000 }).toEqual({ media: 0, index: false, list: null })
+    // Nothing left to answer for the signed address, whatever its signature, once the service is gone.
+    await service.stop()
+    const resigned = new URL(own)
+    resigned.searchParams.set('sig', 'any')
+    expect(await shownWidth(screen.page, resigned.href)).toBe('refused')
   })
 })
 

@@ -332,6 +332,11 @@ export function linesWithToken(player: Player): string[] {
   return token ? player.logs.filter((line) => line.includes(token)) : []
 }
 
+/** The page's own console lines that show a media signature; none should (the engine's own lines are another matter). */
+export function linesWithSignature(player: Player): string[] {
+  return player.logs.filter((line) => /[?&]sig=/.test(line))
+}
+
 /** How many of the page's own console lines hold `text`. */
 export const countLines = (player: Player, text: string) => player.logs.filter((line) => line.includes(text)).length
 
@@ -395,8 +400,8 @@ export function playerSuite(): PlayerSuite {
     const players = tracked.players.splice(0)
     const services = tracked.services.splice(0)
     try {
-      // The token travels in addresses, never in what the page writes to its console.
-      for (const player of players) expect(linesWithToken(player)).toEqual([])
+      // The token and the signatures travel in addresses, never in what the page writes to its console.
+      for (const player of players) expect([...linesWithToken(player), ...linesWithSignature(player)]).toEqual([])
     } finally {
       for (const player of players) await player.context.close()
       for (const service of services) await service.dispose()

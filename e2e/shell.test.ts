@@ -149,7 +149,7 @@ describe('run environment', () => {
 })
 
 describe('page messages', () => {
-  it('relays the video messages to the Android host, once each, and nothing else', async () => {
+  it('relays the video messages to the Android host, once each, and nothing else; the log shows no signature', async () => {
     const { context, page, logs } = await boot({ token: 'tok', android: true })
     await page.evaluate(() => {
       window.postMessage({ type: 'RELEASE_PLAYER', mediasignedurl: 'http://m/v.mp4?sig=1' }, '*')
@@ -159,7 +159,7 @@ describe('page messages', () => {
     await page.waitForTimeout(200)
     const json = '{"type":"RELEASE_PLAYER","mediasignedurl":"http://m/v.mp4?sig=1"}'
     expect((await hostCalls(page)).filter(([name]) => name === 'onMessage')).toEqual([['onMessage', json]])
-    expect(logs.filter((line) => line.startsWith(SHELL_LOG_LINES.relayed))).toEqual([SHELL_LOG_LINES.relayed + json])
+    expect(logs.filter((line) => line.startsWith(SHELL_LOG_LINES.relayed))).toEqual([SHELL_LOG_LINES.relayed + '{"type":"RELEASE_PLAYER","mediasignedurl":"http://m/v.mp4"}'])
     await context.close()
   })
 })

@@ -2,7 +2,7 @@
 // script. Kept to ES5, like the error line: it must run in the engine under
 // test whatever that engine lacks, and it tests nothing itself, so a parse
 // error can only come from the page's own test script, which stays inline.
-/* exported has, browserName, detectEngine, setText, clear, appendText, runTest, startDetection */
+/* exported has, browserName, detectEngine, setText, clear, appendText, runTest, runsWhereAllowed, startDetection */
 
 function has(text, part) {
   return text.indexOf(part) !== -1;
@@ -60,9 +60,16 @@ function runTest(check) {
   }
 }
 
+// Framed by anything but the host emulator (whose interface script marks the page first), a page of the
+// player's origin would run for whoever framed it: then it runs nothing.
+function runsWhereAllowed() {
+  return window.top === window || window.__emulatorFrame === true;
+}
+
 // Runs the page's detection once the page has been parsed, and again in full on "重新检测": the browser
 // line from the page's `detectBrowser`, then the page's `runTests` shown by its `showResults`.
 function startDetection() {
+  if (!runsWhereAllowed()) return;
   function runDetection() {
     var ua = navigator.userAgent;
     setText('browser-name', window.detectBrowser(ua));

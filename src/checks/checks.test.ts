@@ -109,6 +109,16 @@ describe('browser and engine naming', () => {
       const { text } = loadPage(name, { userAgent: rows[5][1] })
       expect([text('browser-name'), text('engine')]).toEqual(['Mozilla Firefox', 'Gecko'])
     })
+
+    it.each([
+      ['in a frame of anything but the host emulator, it runs nothing', '', ['检测中...', '检测中...']],
+      ["in the host emulator's frame, marked by its interface script, it runs", 'window.__emulatorFrame = true;', ['Mozilla Firefox', 'Gecko']],
+    ])('%s', (_case, mark, line) => {
+      const framed = `Object.defineProperty(window, 'top', { value: { frame: 'parent' }, configurable: true }); ${mark}`
+      const { text, byId } = loadPage(name, { userAgent: rows[5][1], engine: framed })
+      expect([text('browser-name'), text('engine')]).toEqual(line)
+      if (!mark) expect(byId('result-icon').textContent).toBe('⏳')
+    })
   })
 })
 

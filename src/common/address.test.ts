@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressRefusal, allowedAddress } from './address'
+import { addressRefusal, allowedAddress, loggedAddress, loggedJson, loggedText } from './address'
 
 const WEB_PAGE = 'https://signage.example.com/html/v1.05.1/play.html?env=android_app#/playmain'
 const FILE_PAGE = 'file:///android_asset/html/v1.05.1/play.html?env=android_app#/'
@@ -83,5 +83,47 @@ describe('allowedAddress', () => {
     expect(location.protocol).toMatch(/^https?:$/)
     expect(allowedAddress('media/a.png')).toBe('media/a.png')
     expect(allowedAddress('file:///sdcard/a.png')).toBe('')
+  })
+})
+
+describe('addresses in log lines', () => {
+  it.each([
+    ['a signed address', SIGNED, 'https://signage.example.com/media/clip.mp4'],
+    ['a channel address with its token', 'http://127.0.0.1:8080/stomp?token=eyJh.b.c&x=1', 'http://127.0.0.1:8080/stomp'],
+    ['a fragment', 'https://signage.example.com/a.png#sig=1', 'https://signage.example.com/a.png'],
+    ['a relative address', 'media/a.png?sig=x', 'media/a.png'],
+    ['an address without query', 'https://signage.example.com/a.png', 'https://signage.example.com/a.png'],
+    ['a long path', 'https://m/' + 'p'.repeat(1000) + '?sig=1', 'https://m/' + 'p'.repeat(190) + '…'],
+  ])('%s is shown without what follows its path', (_case, address, shown) => {
+    expect(loggedAddress(address)).toBe(shown)
+  })
+
+  it.each([
+    ['an engine\'s fetch failure', 'Failed to execute "fetch()" on "Window" with URL "http://localhost:3000/api/pstation/?token=tok&ts=0": connect ECONNREFUSED', 'Failed to execute "fetch()" on "Window" with URL "http://localhost:3000/api/pstation/": connect ECONNREFUSED'],
+    ['two addresses', `${SIGNED} and ${LOOPBACK}`, 'https://signage.example.com/media/clip.mp4 and http://127.0.0.1:8080/media/page.html'],
+    ['a text without one', 'Request failed with status code 500', 'Request failed with status code 500'],
+    ['a question that is none', 'what? and why#', 'what? and why#'],
+  ])('a text with %s shows its addresses without their query', (_case, text, shown) => {
+    expect(loggedText(text)).toBe(shown)
+  })
+
+  it('cuts every address of a record, a field named for one, a text that is one or holds one, and nothing else', () => {
+    const item = {
+      id: 'what?',
+      mediasignedurl: 'media/a.mp4?sig=1',
+      postersignedurl: SIGNED,
+      note: 'see https://elsewhere.example/x?token=t, then http://m/y#sig=2.',
+      mediarefto: [{ referencesignedurl: SIGNED }],
+      src: '/b.mp4?sig=2',
+    }
+    expect(JSON.parse(loggedJson(item))).toEqual({
+      id: 'what?',
+      mediasignedurl: 'media/a.mp4',
+      postersignedurl: 'https://signage.example.com/media/clip.mp4',
+      note: 'see https://elsewhere.example/x then http://m/y',
+      mediarefto: [{ referencesignedurl: 'https://signage.example.com/media/clip.mp4' }],
+      src: '/b.mp4',
+    })
+    expect(loggedJson(null)).toBe('null')
   })
 })

@@ -28,3 +28,37 @@ export function addressRefusal(address: string, page: string = location.href): s
 export function allowedAddress(address: unknown, page?: string): string {
   return typeof address === 'string' && address !== '' && addressRefusal(address, page) === undefined ? address : ''
 }
+
+/** The longest address text a log line shows. */
+const LOGGED_ADDRESS_LIMIT = 200
+
+/**
+ * An address as a log line shows it: without its query and fragment, where a
+ * signed address carries its signature and a channel address its token, and
+ * cut short where it is long.
+ */
+export function loggedAddress(address: string): string {
+  const bare = address.replace(/[?#][\s\S]*$/, '')
+  return bare.length > LOGGED_ADDRESS_LIMIT ? bare.slice(0, LOGGED_ADDRESS_LIMIT) + '…' : bare
+}
+
+const ADDRESS_FIELD = /url$|^src$/i
+const WEB_ADDRESS = /^\s*[a-z][a-z\d+.-]*:\/\//i
+const ADDRESS_IN_TEXT = /\b([a-z][a-z\d+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi
+
+/** A text for a log line (an error's message, say): every address written in it without its query and fragment. */
+export function loggedText(text: string): string {
+  return text.replace(ADDRESS_IN_TEXT, '$1')
+}
+
+/**
+ * A value's JSON text for a log line: every address in it, a field named for
+ * one or a text that is one, as `loggedAddress` shows it, and the addresses
+ * inside other texts as `loggedText` does.
+ */
+export function loggedJson(value: unknown): string {
+  return JSON.stringify(value, (key, field: unknown) => {
+    if (typeof field !== 'string') return field
+    return ADDRESS_FIELD.test(key) || WEB_ADDRESS.test(field) ? loggedAddress(field) : loggedText(field)
+  })
+}

@@ -21,6 +21,10 @@ import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
 import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
 import { ALWAYS, everyDayPlan } from '../../test/plans'
+import { SHELL_LOG_LINES } from '../shell/logLines'
+import { LOG_LINES } from '../playback/logLines'
+import { HOST_FRAME_MARK } from './hostFrame'
+import { FRAME_MESSAGES_PER_SECOND, FRAME_VIDEO_LIMIT } from './frameMessages'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
@@ -106,6 +110,20 @@ describe('docs/host-contract.md', () => {
   it('quotes the lines the page logs when the engine refuses sound, as the page writes them', () => {
     const text = doc.join(' ').replace(/\s+/g, ' ')
     for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE]) expect(text).toContain(`\`${line}\``)
+  })
+
+  it('quotes the mark of the emulator\'s frame, the line of a framed page and the log lines whose addresses are cut, as the code has them', () => {
+    const text = doc.join(' ').replace(/\s+/g, ' ')
+    expect(text).toContain(`\`window.${HOST_FRAME_MARK} = true\``)
+    for (const line of [SHELL_LOG_LINES.notStarted, LOG_LINES.itemChanged, SHELL_LOG_LINES.relayed]) expect(text).toContain(`\`${line}`)
+    expect(readFileSync(join(import.meta.dirname, '../../server/emulator/inject.js'), 'utf8')).toContain(`window.${HOST_FRAME_MARK} = true`)
+    expect(readFileSync(join(import.meta.dirname, '../checks/checks.js'), 'utf8')).toContain(`window.${HOST_FRAME_MARK} === true`)
+  })
+
+  it("gives an embedded page's limits as the relay has them", () => {
+    const text = doc.join(' ').replace(/\s+/g, ' ')
+    expect(text).toContain(`at most ${FRAME_MESSAGES_PER_SECOND} messages a second`)
+    expect(text).toContain(`at most ${FRAME_VIDEO_LIMIT} videos announced`)
   })
 
   it.each([

@@ -4,7 +4,9 @@
  * rebuilt from the fields the host contract names, its address under the
  * address rule and its rectangle inside the window, and it is dropped where
  * it cannot be. What a frame announced is kept until it is released, so the
- * player view can release it when the frame goes.
+ * player view can release it when the frame goes. A page speaks at a bounded
+ * rate and holds a bounded number of videos: a flood of messages reaches
+ * neither the host nor the log.
  */
 import { addressRefusal } from '../common/address'
 import type { PageMessage } from './contract'
@@ -62,18 +64,65 @@ export function rebuildFrameMessage(data: Record<string, unknown>, size: WindowS
   return json.length > FRAME_MESSAGE_LIMIT ? TOO_LONG : { message, json }
 }
 
-/** Addresses the embedded page announced and has not released, in the order announced. */
-const frameVideos = new Set<string>()
+/** The most videos an embedded page may hold announced at a time. */
+export const FRAME_VIDEO_LIMIT = 4
 
-/** Keeps track of what a frame's message, as handed to the host, started or ended. */
-export function noteFrameMessage(message: PageMessage): void {
-  if (message.type === 'VIDEO_DETECTED') frameVideos.add(message.mediasignedurl)
-  else frameVideos.delete(message.mediasignedurl)
+/** The most messages an embedded page may have handed on in one second. */
+export const FRAME_MESSAGES_PER_SECOND = 10
+
+/** What the embedded page now shown has announced and said; forgotten when its frame goes. */
+const framePage = {
+  /** Addresses announced and not released, in the order announced. */
+  videos: new Set<string>(),
+  /** Where its current second began, and how many of its messages came in it. */
+  secondFrom: -Infinity,
+  inSecond: 0,
+  /** The limits it has run into: each is said once. */
+  hit: new Set<string>(),
 }
 
-/** What is still announced, forgotten as it is handed out: the caller releases it. */
+/** Why a message beyond a limit is dropped; said once for the page, then dropped without a word. */
+function overLimit(limit: string): { dropped: string; quiet: boolean } {
+  const quiet = framePage.hit.has(limit)
+  framePage.hit.add(limit)
+  return { dropped: limit, quiet }
+}
+
+const TOO_FAST = `it comes beyond ${FRAME_MESSAGES_PER_SECOND} messages a second; the page's further ones are dropped alike`
+const TOO_MANY = `it would hold more than ${FRAME_VIDEO_LIMIT} videos at a time; the page's further ones are dropped alike`
+
+/**
+ * A message of the embedded page, before it is read: dropped beyond the rate
+ * a page may speak at, so a flood costs no more than a count.
+ */
+export function admitFrameMessage(now: number): { dropped: string; quiet: boolean } | undefined {
+  // A clock set back starts a new second too.
+  if (now < framePage.secondFrom || now - framePage.secondFrom >= 1000) {
+    framePage.secondFrom = now
+    framePage.inSecond = 0
+  }
+  framePage.inSecond += 1
+  return framePage.inSecond > FRAME_MESSAGES_PER_SECOND ? overLimit(TOO_FAST) : undefined
+}
+
+/**
+ * Keeps track of what a frame's rebuilt message starts or ends; a new video
+ * beyond the page's limit is dropped instead (the reason is given once).
+ */
+export function noteFrameMessage(message: PageMessage): { dropped: string; quiet: boolean } | undefined {
+  const { videos } = framePage
+  if (message.type === 'RELEASE_PLAYER') videos.delete(message.mediasignedurl)
+  else if (videos.has(message.mediasignedurl) || videos.size < FRAME_VIDEO_LIMIT) videos.add(message.mediasignedurl)
+  else return overLimit(TOO_MANY)
+  return undefined
+}
+
+/** What is still announced, forgotten as it is handed out with the rest of the page's state: the caller releases it. */
 export function takeFrameVideos(): string[] {
-  const addresses = Array.from(frameVideos)
-  frameVideos.clear()
+  const addresses = Array.from(framePage.videos)
+  framePage.videos.clear()
+  framePage.secondFrom = -Infinity
+  framePage.inSecond = 0
+  framePage.hit.clear()
   return addresses
 }

@@ -7,7 +7,7 @@
 export const LOG_LINES = {
   /** The controller starts a fetch of the terminal record and the plans. */
   fetching: 'playmain fetchData() called',
-  /** The current item changed; the new item's JSON text follows. */
+  /** The current item changed; the new item's JSON text follows, its addresses cut (`loggedJson`). */
   itemChanged: 'Current detail changed, RELEASE_PLAYER:',
   /** The channel's client reports its web socket closed, then the close event. */
   socketClosed: 'WebSocket关闭',

@@ -165,10 +165,10 @@ describe('main store actions', () => {
     expect(store.allowedmenu).toEqual({ plans: 1, screens: 1 })
   })
 
-  it('userlogout blanks the identity and removes its keys, the plans and what a restart would show first, keeping the rest', () => {
+  it('userlogout blanks the identity and removes its keys, the plans, the media kept for them and what a restart would show first, keeping the rest', () => {
     const store = freshStore()
     store.changeLogin(signIn())
-    for (const [key, value] of Object.entries({ playplan: '[]', earlyPicture: '{"zone":0,"spans":[]}', ts: '7', h5runEnv: 'android_app', testingMiniapp: 'x', lastScreenNumber: '1' })) {
+    for (const [key, value] of Object.entries({ playplan: '[]', mediaList: '[{"id":1,"url":"http://m/a.jpg?sig=1"}]', earlyPicture: '{"zone":0,"spans":[]}', ts: '7', h5runEnv: 'android_app', testingMiniapp: 'x', lastScreenNumber: '1' })) {
       localStorage.setItem(key, value)
     }
     store.userlogout()

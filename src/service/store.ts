@@ -143,8 +143,8 @@ export const useMainStore = defineStore('main', {
       this.allowedmenu = undefined
       this.allowedfunc = undefined
       for (const field of IDENTITY) removeLocal(LOCAL[field])
-      // With the plans goes what a restart would show first from them.
-      for (const key of [LOCAL.roles, LOCAL.allowedmenu, LOCAL.allowedfunc, LOCAL.playplan, LOCAL.earlyPicture]) removeLocal(key)
+      // With the plans go what a restart would show first from them and the media kept for them, signed addresses and all.
+      for (const key of [LOCAL.roles, LOCAL.allowedmenu, LOCAL.allowedfunc, LOCAL.playplan, LOCAL.earlyPicture, LOCAL.mediaList]) removeLocal(key)
     },
 
     apiInProgressIn() {

@@ -6,10 +6,12 @@
 export const SHELL_LOG_LINES = {
   /** At the load event, before the root view mounts; the device pixel ratio follows. */
   pixelRatio: 'devicePixelRatio: ',
-  /** A page message handed to the Android host; its JSON text follows. */
+  /** A page message handed to the Android host; its JSON text follows, its addresses cut (`loggedJson`). */
   relayed: 'messageHandler:',
   /** An embedded page's message that the relay drops (warning); its type and why follow. */
   frameDropped: "messageHandler: an embedded page's ",
   /** A sync command from the host; the command follows as a value of its own. */
   syncCommand: 'handleSyncCommand:',
+  /** The page runs in a frame that is not its host's, and starts nothing (warning). */
+  notStarted: "the player runs in a frame that is not its host's: nothing started",
 } as const

@@ -25,6 +25,8 @@ beforeEach(() => {
 afterEach(() => {
   delete window.Contact
   vi.restoreAllMocks()
+  // What the frames of one test announced and said is not the next one's.
+  takeFrameVideos()
 })
 
 const installContact = () => {
@@ -47,11 +49,11 @@ describe('page-message relay', () => {
   const release = { type: 'RELEASE_PLAYER', mediasignedurl: 'http://m/v.mp4?sig=1' }
   const detected = { type: 'VIDEO_DETECTED', mediasignedurl: 'a', src: 'a', left: 0, top: 0, width: 1920, height: 1080, r90: false }
 
-  it.each([release, detected])('hands $type to the Android host as JSON text', (message) => {
+  it.each([release, detected])('hands $type to the Android host as JSON text, and logs it without its signature', (message) => {
     installContact()
     post(message)
     const json = JSON.stringify(message)
-    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json.replace('?sig=1', '')]])
     expect(onMessage.mock.calls).toEqual([[json]])
   })
 
@@ -96,7 +98,7 @@ describe('page-message relay', () => {
     post({ extra: 'x'.repeat(2_000_000), ...detected, mediasignedurl: address, src: 'http://elsewhere/', width: 100_000, height: 100_000 }, frame as unknown as Window)
     const json = JSON.stringify({ ...detected, mediasignedurl: address, src: address, width: window.innerWidth, height: window.innerHeight })
     expect(onMessage.mock.calls).toEqual([[json]])
-    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json]])
+    expect(log.mock.calls).toEqual([[SHELL_LOG_LINES.relayed + json.replaceAll('?sig=1', '')]])
     expect(takeFrameVideos()).toEqual([address])
   })
 
@@ -112,6 +114,64 @@ describe('page-message relay', () => {
     expect(log).not.toHaveBeenCalled()
     expect(warn.mock.calls).toEqual([[line]])
     expect(takeFrameVideos()).toEqual([])
+  })
+})
+
+describe("an embedded page's limits", () => {
+  const clip = (n: number) => `http://m/v${n}.mp4?sig=${n}`
+  const detectedOf = (address: string) => ({ type: 'VIDEO_DETECTED', mediasignedurl: address, src: address, left: 0, top: 0, width: 10, height: 10, r90: false })
+  let now: number
+  let warn: ReturnType<typeof vi.spyOn>
+  let frame: Window
+
+  beforeEach(() => {
+    installContact()
+    now = 1_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    frame = frames(1)[0] as unknown as Window
+  })
+
+  const handed = () => onMessage.mock.calls.map(([json]) => JSON.parse(json as string) as { type: string; mediasignedurl: string })
+
+  it('hands on ten messages a second and drops a flood beyond them, said once', () => {
+    for (let n = 0; n < 20_000; n++) post({ type: 'RELEASE_PLAYER', mediasignedurl: clip(n) }, frame)
+    expect(onMessage).toHaveBeenCalledTimes(10)
+    expect(warn.mock.calls).toEqual([["messageHandler: an embedded page's RELEASE_PLAYER dropped: it comes beyond 10 messages a second; the page's further ones are dropped alike"]])
+    now += 999
+    post({ type: 'RELEASE_PLAYER', mediasignedurl: clip(1) }, frame)
+    expect(onMessage).toHaveBeenCalledTimes(10)
+    now += 1
+    post({ type: 'RELEASE_PLAYER', mediasignedurl: clip(1) }, frame)
+    expect(onMessage).toHaveBeenCalledTimes(11)
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+
+  it('holds four videos announced at a time, drops a fifth in one line, and takes one again once another is released', () => {
+    for (const n of [1, 2, 3, 4, 5, 6, 1]) post(detectedOf(clip(n)), frame)
+    expect(handed().map((m) => m.mediasignedurl)).toEqual([clip(1), clip(2), clip(3), clip(4), clip(1)])
+    expect(warn.mock.calls).toEqual([["messageHandler: an embedded page's VIDEO_DETECTED dropped: it would hold more than 4 videos at a time; the page's further ones are dropped alike"]])
+    post({ type: 'RELEASE_PLAYER', mediasignedurl: clip(2) }, frame)
+    post(detectedOf(clip(5)), frame)
+    expect(handed().slice(5).map((m) => `${m.type} ${m.mediasignedurl}`)).toEqual([`RELEASE_PLAYER ${clip(2)}`, `VIDEO_DETECTED ${clip(5)}`])
+    expect(takeFrameVideos()).toEqual([clip(1), clip(3), clip(4), clip(5)])
+  })
+
+  it('starts afresh for the next embedded page, which is told of its limits again', () => {
+    for (let n = 0; n < 12; n++) post(detectedOf(clip(n)), frame)
+    expect(takeFrameVideos()).toHaveLength(4)
+    for (let n = 20; n < 32; n++) post(detectedOf(clip(n)), frame)
+    expect(takeFrameVideos()).toEqual([clip(20), clip(21), clip(22), clip(23)])
+    expect(warn).toHaveBeenCalledTimes(4)
+  })
+
+  it('never logs the whole of a long message', () => {
+    const long = 'http://m/' + 'p'.repeat(30_000) + '.mp4?sig=secret'
+    post(detectedOf(long), frame)
+    expect(JSON.parse(onMessage.mock.calls[0][0] as string)).toMatchObject({ mediasignedurl: long })
+    const [[line]] = log.mock.calls as [[string]]
+    expect(line.length).toBeLessThan(600)
+    expect(line).not.toContain('secret')
   })
 })
 

@@ -4,13 +4,14 @@
  * and status calls over these (playback/controller).
  */
 import { androidHost, PAGE_MESSAGE_TYPES } from '../host/contract'
-import { noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
+import { admitFrameMessage, noteFrameMessage, rebuildFrameMessage } from '../host/frameMessages'
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
 import { createStatusSource, statusCall } from '../playback/panel/statusSource'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, parseStored, readLocal } from '../common/storage'
+import { loggedJson } from '../common/address'
 import { SHELL_LOG_LINES } from './logLines'
 
 /** Page messages that the Android host's native player listens for. */
@@ -26,31 +27,37 @@ function fromOwnFrame(source: MessageEventSource | null): boolean {
   return Array.from(document.getElementsByTagName('iframe')).some((frame) => frame.contentWindow === source)
 }
 
+/** Says why a frame's message goes no further, unless that was said already for its page. */
+function dropped(data: Record<string, unknown>, drop: { dropped: string; quiet?: boolean }): undefined {
+  if (!drop.quiet) console.warn(SHELL_LOG_LINES.frameDropped + String(data.type) + ' dropped: ' + drop.dropped)
+  return undefined
+}
+
 /**
- * The JSON text the host receives: the page's own message as it posted it,
- * a frame's rebuilt (and noted, so the player view can release it); nothing
- * for a frame's message that cannot be rebuilt.
+ * The message the host receives: the page's own as it posted it, a frame's
+ * rebuilt (and noted, so the player view can release it); nothing for a
+ * frame's message that cannot be rebuilt or comes beyond the page's limits.
  */
-function hostText(event: MessageEvent, data: Record<string, unknown>): string | undefined {
-  if (event.source === window) return JSON.stringify(data)
+function hostMessage(event: MessageEvent, data: Record<string, unknown>): { message: unknown; json: string } | undefined {
+  if (event.source === window) return { message: data, json: JSON.stringify(data) }
   if (!fromOwnFrame(event.source)) return undefined
+  const tooFast = admitFrameMessage(Date.now())
+  if (tooFast) return dropped(data, tooFast)
   const rebuilt = rebuildFrameMessage(data, { width: window.innerWidth, height: window.innerHeight })
-  if ('dropped' in rebuilt) {
-    console.warn(SHELL_LOG_LINES.frameDropped + String(data.type) + ' dropped: ' + rebuilt.dropped)
-    return undefined
-  }
-  noteFrameMessage(rebuilt.message)
-  return rebuilt.json
+  if ('dropped' in rebuilt) return dropped(data, rebuilt)
+  const tooMany = noteFrameMessage(rebuilt.message)
+  return tooMany ? dropped(data, tooMany) : rebuilt
 }
 
 export function relayPageMessage(event: MessageEvent): void {
   const data: unknown = event.data
   if (!data || typeof data !== 'object') return
   if (!HOST_MESSAGE_TYPES.has((data as { type?: unknown }).type as string)) return
-  const json = hostText(event, data as Record<string, unknown>)
-  if (json === undefined) return
-  console.log(SHELL_LOG_LINES.relayed + json)
-  androidHost()?.onMessage(json)
+  const relayed = hostMessage(event, data as Record<string, unknown>)
+  if (relayed === undefined) return
+  // The host gets the whole text; the log, which hosts pass on, never its signatures.
+  console.log(SHELL_LOG_LINES.relayed + loggedJson(relayed.message))
+  androidHost()?.onMessage(relayed.json)
 }
 
 /** The host's messages to the page; no type leads to any action yet. */

@@ -11,6 +11,9 @@ export const MEDIA_CACHE = 'player-media'
 /** The message that hands the worker the media of the plans. */
 export const MEDIA_LIST_MESSAGE = 'player:media-list'
 
+/** The message that tells the worker the terminal signed out: its media copies go. */
+export const FORGET_MEDIA_MESSAGE = 'player:forget-media'
+
 /** One media file to keep: its address as the plans give it, and its type. */
 export interface KeptMedia {
   url: string
@@ -26,18 +29,23 @@ export interface HeldCopy {
 export interface KeepPlan {
   /** Wanted and not held: fetched whole. */
   fetch: HeldCopy[]
-  /** Held, but under another address of the same path: asked again, with the held copy's validators. */
+  /** Held, but under another address of the same key: asked again, with the held copy's validators. */
   revalidate: HeldCopy[]
   /** Held and no longer wanted. */
   drop: string[]
 }
 
+/** The query parameters the service signs its own media with: a new signature of the same file finds the same copy. */
+const SIGNING_PARAMETERS = ['v', 'exp', 'sig']
+
 /**
- * The key a media file is kept under: its address without query and fragment,
- * so that a re-signed address of the same file finds the same copy. Only
- * http(s) addresses are kept.
+ * The key a media file is kept under: its whole address without the
+ * fragment; for the service's own media (an address on `service`, the
+ * service's origin) without the signing parameters too, so that a re-signed
+ * address of the same file finds the same copy. Any other address, whose
+ * query may name another file, keeps its query. Only http(s) addresses are kept.
  */
-export function mediaKey(address: string, base: string): string | undefined {
+export function mediaKey(address: string, base: string, service: string): string | undefined {
   let url: URL
   try {
     url = new URL(address, base)
@@ -45,9 +53,18 @@ export function mediaKey(address: string, base: string): string | undefined {
     return undefined
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  url.search = ''
   url.hash = ''
+  if (url.origin === service && url.search !== '') {
+    const query = new URLSearchParams(url.search)
+    for (const name of SIGNING_PARAMETERS) query.delete(name)
+    url.search = query.toString()
+  }
   return url.href
+}
+
+/** The origin of the service: where its calls and its own media are. */
+export function serviceOrigin(apiBase: string, base: string): string {
+  return new URL(apiBase || '/', base).origin
 }
 
 /** A media cache list as the page builds it. */
@@ -69,6 +86,11 @@ export function readMediaList(message: unknown): KeptMedia[] | undefined {
   return plainMedia(message.list)
 }
 
+/** Whether a page message says the terminal signed out. */
+export function isForgetMedia(message: unknown): boolean {
+  return isNonNullObject(message) && message.type === FORGET_MEDIA_MESSAGE
+}
+
 /** The page message for a media cache list; only plain fields, so it can be cloned whatever the list's wrapping. */
 export function mediaListMessage(list: MediaList): { type: string; list: KeptMedia[] } {
   return { type: MEDIA_LIST_MESSAGE, list: plainMedia(list) }
@@ -86,14 +108,14 @@ function servable(media: KeptMedia): boolean {
  * How the media cache follows a new list: what to fetch, what to ask again
  * under its new address, and what to drop. A copy that left the list but is
  * still `onScreen` (served lately) stays, so a video playing from it is not
- * cut off; a later list drops it. Of two addresses with one path, the first wins.
+ * cut off; a later list drops it. Of two addresses with one key, the first wins.
  */
-export function planKeep(list: readonly KeptMedia[], held: readonly HeldCopy[], base: string, onScreen: (key: string) => boolean): KeepPlan {
+export function planKeep(list: readonly KeptMedia[], held: readonly HeldCopy[], base: string, service: string, onScreen: (key: string) => boolean): KeepPlan {
   const heldUrl = new Map(held.map((copy) => [copy.key, copy.url]))
   const wanted = new Set<string>()
   const plan: KeepPlan = { fetch: [], revalidate: [], drop: [] }
   for (const media of list) {
-    const key = mediaKey(media.url, base)
+    const key = mediaKey(media.url, base, service)
     if (key === undefined || wanted.has(key) || !servable(media)) continue
     wanted.add(key)
     const url = new URL(media.url, base).href

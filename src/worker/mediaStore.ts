@@ -1,21 +1,27 @@
 /**
  * The worker's media cache: the files of the page's media cache list, fetched
  * ahead of time, and the answers to the page's picture, video and audio
- * requests from it. The copies are kept by path (`mediaKey`); a small index
- * beside them holds the address each copy was fetched from.
+ * requests when the network cannot give them. The copies are kept by
+ * `mediaKey`; a small index beside them holds the address each copy was
+ * fetched from. A sign-out takes them all.
  */
 import { createPartialResponse } from 'workbox-range-requests'
+import { loggedAddress } from '../common/address'
 import { failureOf, MEDIA_CACHE, mediaKey, planKeep, type HeldCopy, type KeepFailure, type KeptMedia, type MediaReport } from './keep'
 
 const INDEX_CACHE = 'player-media-index'
 /** How long a copy that left the list stays after it was last served: the screen may still be showing it. */
 const ON_SCREEN_GRACE_MS = 5 * 60_000
+/** A request the network has not begun to answer by then counts as failed: the copy answers. */
+const NETWORK_TIMEOUT_MS = 3000
 
 type Index = Record<string, string>
 
 export interface MediaStoreOptions {
   /** Where relative addresses resolve: the worker's folder. */
   base: string
+  /** The service's origin, whose media are signed (`mediaKey`). */
+  service: string
   /** The index's own key, on the worker's origin. */
   indexKey: string
   now?: () => number
@@ -27,10 +33,7 @@ function isQuotaError(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
 }
 
-/** The address without its query: signed media addresses carry their signature there, which is no log's business. */
-const shown = (url: string) => url.replace(/[?#].*$/, '')
-
-export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreOptions) {
+export function createMediaStore({ base, service, indexKey, now = Date.now }: MediaStoreOptions) {
   const served = new Map<string, number>()
   // The keys held, known once read at the worker's start: a request for a file not held is left to the browser.
   let heldKeys: Set<string> | undefined
@@ -39,6 +42,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     .then((cache) => cache.keys())
     .then((requests) => void (heldKeys = new Set(requests.map((request) => request.url))))
   let queued: KeptMedia[] | undefined
+  let forgetting = false
   let running: Promise<void> | undefined
   // For the page's report: copy sizes by key (read once from the cache), the fetch under way, the latest list's failures.
   let sizesRead: Promise<Map<string, number>> | undefined
@@ -85,7 +89,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
   }
 
   function failed(url: string, why: KeepFailure, status?: number): void {
-    failures.push(status === undefined ? { url: shown(url), why } : { url: shown(url), why, status })
+    failures.push(status === undefined ? { url: loggedAddress(url), why } : { url: loggedAddress(url), why, status })
   }
 
   /** Stores a copy; false, with the file named among the failures, when it could not be. */
@@ -100,8 +104,8 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       return true
     } catch (error) {
       // What fits stays; the list goes on with the next file, which may be smaller.
-      if (isQuotaError(error)) console.warn('media: storage full, not kept', shown(url))
-      else console.warn('media: not kept', shown(url), String(error))
+      if (isQuotaError(error)) console.warn('media: storage full, not kept', loggedAddress(url))
+      else console.warn('media: not kept', loggedAddress(url), String(error))
       failed(url, isQuotaError(error) ? 'too-big' : 'unreachable')
       return false
     }
@@ -119,7 +123,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
       // CORS mode: a copy the page could not read (opaque) cannot answer byte ranges and costs a large quota padding.
       response = await fetch(url, { mode: 'cors', credentials: 'omit', headers })
     } catch (error) {
-      console.warn('media: not fetched', shown(url), String(error))
+      console.warn('media: not fetched', loggedAddress(url), String(error))
       // A held copy still answers: only a file without one failed to be kept.
       if (!held) failed(url, 'unreachable')
       return
@@ -129,7 +133,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     } else if (response.status === 200) {
       if (await store(cache, key, url, response)) index[key] = url
     } else {
-      console.warn('media: not kept', shown(url), response.status)
+      console.warn('media: not kept', loggedAddress(url), response.status)
       if (!held) failed(url, failureOf(response.status), response.status)
       return
     }
@@ -142,7 +146,7 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     const cache = await caches.open(MEDIA_CACHE)
     const index = await readIndex()
     const at = now()
-    const plan = planKeep(list, await heldCopies(cache, index), base, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
+    const plan = planKeep(list, await heldCopies(cache, index), base, service, (key) => at - (served.get(key) ?? -Infinity) < ON_SCREEN_GRACE_MS)
     const sizes = await readSizes()
     for (const key of plan.drop) {
       await cache.delete(key)
@@ -165,9 +169,26 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     fetching = undefined
   }
 
+  /** Every copy and the index go, and what this worker knew of them. */
+  async function forgetAll(): Promise<void> {
+    await heldRead
+    await caches.delete(MEDIA_CACHE)
+    await caches.delete(INDEX_CACHE)
+    heldKeys = new Set()
+    indexRead = undefined
+    sizesRead = undefined
+    failures = []
+    served.clear()
+  }
+
   async function drain(): Promise<void> {
-    while (queued) {
-      const list = queued
+    while (forgetting || queued) {
+      if (forgetting) {
+        forgetting = false
+        await forgetAll().catch((error: unknown) => console.warn('media: the copies could not be removed', String(error)))
+        continue
+      }
+      const list = queued!
       queued = undefined
       await followOnce(list).catch((error: unknown) => console.warn('media: the cache could not follow the list', String(error)))
     }
@@ -181,9 +202,17 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return running
   }
 
+  /** The terminal signed out: once the work in hand is done, every copy goes; a list given before goes unfollowed. */
+  function forget(): Promise<void> {
+    forgetting = true
+    queued = undefined
+    running ??= drain()
+    return running
+  }
+
   /** Whether a request may have a copy to answer it; until the keys are read, any may. */
   function mayServe(url: string): boolean {
-    const key = mediaKey(url, base)
+    const key = mediaKey(url, base, service)
     return key !== undefined && (heldKeys === undefined || heldKeys.has(key))
   }
 
@@ -193,23 +222,41 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
   }
 
   /**
-   * The page's request for a picture, video or audio file: the copy fetched
-   * from this very address answers at once; under another address (a new
-   * signature) the network goes first, and the copy answers when it fails.
+   * The network's answer, or none where it fails or has not begun to answer
+   * in time. A file of another origin is asked for as its copy was, in CORS
+   * mode (known to answer so, or there would be no copy): a page's picture
+   * or video request would get an opaque answer whose status no one can read.
+   */
+  async function fromNetwork(request: Request): Promise<Response | undefined> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
+    const range = request.headers.get('range')
+    const asked =
+      request.mode === 'no-cors' && new URL(request.url).origin !== self.location.origin
+        ? new Request(request.url, { mode: 'cors', credentials: 'omit', headers: range ? { range } : {} })
+        : request
+    try {
+      return await fetch(asked, { signal: controller.signal })
+    } catch {
+      return undefined
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  /**
+   * The page's request for a picture, video or audio file: the network's
+   * answer, as it came, a refusal (401, 403, 404: a forged or expired
+   * signature, a file taken away) included; the copy answers only where the
+   * network fails or the service itself fails (5xx).
    */
   async function serve(request: Request): Promise<Response> {
-    const key = mediaKey(request.url, base)
+    const key = mediaKey(request.url, base, service)
     const copy = key === undefined ? undefined : await (await caches.open(MEDIA_CACHE)).match(key)
     if (key === undefined || !copy) return fetch(request)
     served.set(key, now())
-    if ((await readIndex())[key] === request.url) return answer(request, copy)
-    try {
-      const response = await fetch(request)
-      if (response.ok || response.type === 'opaque') return response
-    } catch {
-      // the copy answers below
-    }
-    return answer(request, copy)
+    const response = await fromNetwork(request)
+    return response && response.status < 500 ? response : answer(request, copy)
   }
 
   /** What the page's panel shows: the copies kept and their size, the fetch under way, what could not be kept. */
@@ -221,5 +268,5 @@ export function createMediaStore({ base, indexKey, now = Date.now }: MediaStoreO
     return { kept, keptBytes, ...(fetching && { fetching: { ...fetching } }), failures: failures.slice() }
   }
 
-  return { follow, mayServe, serve, report }
+  return { follow, forget, mayServe, serve, report }
 }

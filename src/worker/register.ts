@@ -3,7 +3,8 @@
  * its plans for a start without network. Kept small and free of libraries:
  * it is part of every page load, and the worker itself is built apart.
  */
-import { isSiblingScope, MEDIA_REPORT_MESSAGE, mediaListMessage, type MediaList, type MediaReport } from './keep'
+import { FORGET_MEDIA_MESSAGE, isSiblingScope, MEDIA_REPORT_MESSAGE, mediaListMessage, type MediaList, type MediaReport } from './keep'
+import { LOCAL, readLocal } from '../common/storage'
 
 /** Built beside play.html, so its scope is the version folder. */
 const WORKER_SCRIPT = 'sw.js'
@@ -37,6 +38,15 @@ export function handMediaListToWorker(list: MediaList): void {
   if (!workerCanKeep(window)) return
   latestList = list
   sendList()
+}
+
+/**
+ * Signed out: the worker's media copies go with the plans, now where a worker
+ * is active, and at the next start in any case (every sign-out reloads the
+ * page, and a page without a token tells its worker).
+ */
+export function forgetKeptMedia(): void {
+  if (workerCanKeep(window)) registration?.active?.postMessage({ type: FORGET_MEDIA_MESSAGE })
 }
 
 /** Media kept for offline play, and by whom: the host, handed the media cache list, or the page's worker. */
@@ -87,7 +97,8 @@ function register(): void {
   navigator.serviceWorker.register(WORKER_SCRIPT).then(removeOtherVersions, (error: unknown) => console.warn(REGISTRATION_FAILED_LINE, String(error)))
   void navigator.serviceWorker.ready.then((ready) => {
     registration = ready
-    sendList()
+    if (readLocal(LOCAL.token)) sendList()
+    else forgetKeptMedia()
   })
 }
 

@@ -9,7 +9,7 @@ import { cacheNames, clientsClaim, type RouteMatchCallback } from 'workbox-core'
 import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
-import { isServiceCall, isSiblingScope, MEDIA_REPORT_MESSAGE, mediaKey, readMediaList } from './keep'
+import { isForgetMedia, isServiceCall, isSiblingScope, MEDIA_REPORT_MESSAGE, readMediaList, serviceOrigin } from './keep'
 import { createMediaStore } from './mediaStore'
 
 declare const self: ServiceWorkerGlobalScope
@@ -20,7 +20,7 @@ const PAGE = new URL(PAGE_FILE, self.registration.scope).href
 const PAGE_TIMEOUT_SECONDS = 3
 const MEDIA_DESTINATIONS = new Set<string>(['image', 'video', 'audio'])
 
-const media = createMediaStore({ base: self.registration.scope, indexKey: new URL('/player-media-index', self.location.origin).href })
+const media = createMediaStore({ base: self.registration.scope, service: serviceOrigin(__BASE_API__, self.registration.scope), indexKey: new URL('/player-media-index', self.location.origin).href })
 
 /** Every route stays off the service's calls: they always go to the network as the page makes them. */
 const besideService =
@@ -40,7 +40,7 @@ cleanupOutdatedCaches()
 // while an error answer (a refusing or failing server) must get the copy too.
 const pageFromNetwork = new NetworkOnly({ networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS })
 registerRoute(
-  besideService(({ request, url }) => request.mode === 'navigate' && mediaKey(url.href, PAGE) === PAGE),
+  besideService(({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === PAGE),
   async (options) => {
     try {
       const response = await pageFromNetwork.handle(options)
@@ -65,6 +65,7 @@ registerRoute(
 self.addEventListener('message', (event) => {
   const list = readMediaList(event.data)
   if (list) event.waitUntil(media.follow(list))
+  else if (isForgetMedia(event.data)) event.waitUntil(media.forget())
   const port = event.ports[0]
   if ((event.data as { type?: unknown } | null)?.type === MEDIA_REPORT_MESSAGE && port) event.waitUntil(media.report().then((report) => port.postMessage(report)))
 })

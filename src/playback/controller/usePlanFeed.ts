@@ -8,7 +8,7 @@ import type { PlanFeed } from '../panel/status'
 import { usePersistedList, usePersistedText } from './usePersisted'
 import { androidHost, hostKeepsMedia } from '../../host/contract'
 import { setOrientation } from '../../host/dispatch'
-import { handMediaListToWorker } from '../../worker/register'
+import { forgetKeptMedia, handMediaListToWorker } from '../../worker/register'
 import { createDataservice } from '../../service/dataservice'
 import { LOCAL, readLocal } from '../../common/storage'
 import { isRecord } from '../../common/records'
@@ -127,9 +127,10 @@ export function usePlanFeed({ terminalId, env }: PlanFeedOptions) {
     fetchData()
   }
 
-  /** The plans go with a sign-out: the next terminal starts from none. */
+  /** The plans go with a sign-out, and the media kept for them: the next terminal starts from none. */
   function clearPlans(): void {
     playplan.value = []
+    forgetKeptMedia()
   }
 
   return { playplan, mediaList, pstation, rowpos, feed, fetchData, start, clearPlans }

@@ -125,7 +125,9 @@ describe('change and announce steps', () => {
     expect(messages()).toEqual(expected)
     const changeLines = logged.mock.calls.filter(([line]) => String(line).startsWith(LOG_LINES.itemChanged))
     const current = details.find((d) => d.starttime === '10:01:00')
-    expect(changeLines).toEqual(previous || next ? [[LOG_LINES.itemChanged + JSON.stringify(current ?? null)]] : [])
+    // The item as it came, but every address without its signature.
+    const unsigned = current && { ...current, mediasignedurl: current.mediasignedurl?.split('?')[0], postersignedurl: current.postersignedurl?.split('?')[0] }
+    expect(changeLines).toEqual(previous || next ? [[LOG_LINES.itemChanged + JSON.stringify(unsigned ?? null)]] : [])
     if (expected.some((m) => m.includes('VIDEO_DETECTED'))) expect(logged).toHaveBeenCalledWith('orientation:' + orientation)
   })
 
@@ -431,7 +433,7 @@ describe('addresses from outside', () => {
   })
 
   it.each([
-    ['of another origin, keeping its own', 'http://m/page.html?sig=1', 'allow-scripts allow-forms allow-same-origin'],
+    ['of another origin, without it', 'http://m/page.html?sig=1', 'allow-scripts allow-forms'],
     ["of the player's own origin, without it", location.origin + '/media/page.html?sig=1', 'allow-scripts allow-forms'],
   ])('sandboxes an embedded page %s', (_case, address, sandbox) => {
     const w = mountPlayer({ playplan: plans(item('html', address)) })

@@ -1,30 +1,11 @@
-import { allowedAddress } from '../../common/address'
+import { loggedJson } from '../../common/address'
 import { takeFrameVideos } from '../../host/frameMessages'
 import type { PageMessage } from '../../host/contract'
 import type { Pstation, ScheduleEntry } from '../schedule'
 import { LOG_LINES } from '../logLines'
+import { addressOf } from './itemAddress'
 
 export type PlayerMessage = PageMessage
-
-/** The address of an item as the plans give it, whatever it is; the empty text for no item or no text. */
-export function givenAddressOf(item: ScheduleEntry | undefined): string {
-  const address = item?.mediasignedurl
-  return typeof address === 'string' ? address : ''
-}
-
-/**
- * The address of an item that may become a source or reach the host; the
- * empty text for no item, an item without one, or a refused one: that item
- * then plays as one without an address.
- */
-export function addressOf(item: ScheduleEntry | undefined): string {
-  return allowedAddress(givenAddressOf(item))
-}
-
-/** A video's poster, under the same rule; none where there is no passing one. */
-export function posterOf(item: ScheduleEntry | undefined): string | undefined {
-  return allowedAddress(item?.postersignedurl) || undefined
-}
 
 /**
  * The playing rectangle for a terminal's orientation: "P" and "P2" stand it
@@ -64,7 +45,7 @@ export function releaseFrameVideos(): void {
 
 /** What the host must hear when the current item moves from `previous` to `next`. */
 export function changeItem(previous: ScheduleEntry | undefined, next: ScheduleEntry | undefined, pstation: Pstation | undefined): void {
-  console.log(LOG_LINES.itemChanged + JSON.stringify(next ?? null))
+  console.log(LOG_LINES.itemChanged + loggedJson(next ?? null))
   const previousAddress = addressOf(previous)
   if (previousAddress !== '' && (!next || addressOf(next) !== previousAddress)) release(previousAddress)
   announce(next, pstation)

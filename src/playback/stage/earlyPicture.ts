@@ -1,4 +1,4 @@
-import { addressOf, posterOf } from './announce'
+import { addressOf, posterOf } from './itemAddress'
 import { allowedAddress } from '../../common/address'
 import { isRecord } from '../../common/records'
 import { LOCAL, parseStored } from '../../common/storage'

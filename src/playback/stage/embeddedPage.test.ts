@@ -16,9 +16,10 @@ afterEach(() => {
 
 describe('frameSandbox', () => {
   it.each([
-    ['a page of another origin keeps its own', 'https://dashboard.example.net/wall?sig=1', PAGE, WITH_ORIGIN],
-    ['another port is another origin', 'https://signage.example.com:8443/wall', PAGE, WITH_ORIGIN],
-    ['http beside an https player is another origin', 'http://signage.example.com/wall', PAGE, WITH_ORIGIN],
+    // Its frame could move on to the player's own pages, and keep the flag there.
+    ['a page of another origin beside a web player gets none', 'https://dashboard.example.net/wall?sig=1', PAGE, SCRIPTS_AND_FORMS],
+    ['a page of another port gets none', 'https://signage.example.com:8443/wall', PAGE, SCRIPTS_AND_FORMS],
+    ['http beside an https player gets none', 'http://signage.example.com/wall', PAGE, SCRIPTS_AND_FORMS],
     ["a page of the player's own origin gets none", 'https://signage.example.com/media/page.html?sig=1', PAGE, SCRIPTS_AND_FORMS],
     ["a relative page is of the player's own origin", 'page.html?sig=1&env=', PAGE, SCRIPTS_AND_FORMS],
     ['a web page shown from a file: player keeps its own', 'https://signage.example.com/media/page.html', FILE_PAGE, WITH_ORIGIN],

@@ -1,5 +1,5 @@
 import { addressRefusal } from '../../common/address'
-import { givenAddressOf } from './announce'
+import { givenAddressOf } from './itemAddress'
 import type { ScheduleEntry } from '../schedule'
 
 /**
@@ -26,14 +26,15 @@ export function embeddedPageAddress(item: ScheduleEntry | undefined, env: string
 }
 
 /**
- * The frame's sandbox for a page at `address`. A page of another origin also
- * keeps its own origin (its storage, its cookies, its sign-in): it still
- * cannot reach into the player. A page of the player's own origin, or any
- * file: page, does not: with that origin it could lift its own sandbox and
- * act as the player.
+ * The frame's sandbox for a page at `address`. A page keeps its own origin
+ * (its storage, its cookies, its sign-in) only where no document in the
+ * frame could ever have the player's: the flags hold for every page the
+ * frame moves on to, and a web page can move it to the player's own pages
+ * whenever the player is served over the web too. Only a player running
+ * from file:, which no web page can open, grants it, and only to web pages.
+ * Every other page runs with an origin of its own that reaches nothing.
  */
 export function frameSandbox(address: string, page: string = location.href): string {
-  const frame = new URL(address, page)
-  const web = frame.protocol === 'http:' || frame.protocol === 'https:'
-  return web && frame.origin !== new URL(page).origin ? GRANTED + ' allow-same-origin' : GRANTED
+  const web = /^https?:$/.test(new URL(address, page).protocol)
+  return web && new URL(page).protocol === 'file:' ? GRANTED + ' allow-same-origin' : GRANTED
 }

@@ -1,4 +1,4 @@
-import { addressOf, posterOf } from './announce'
+import { addressOf, posterOf } from './itemAddress'
 import { currentEntry, type Playplan, type ScheduleEntry } from '../schedule'
 
 /** How long before a boundary the next picture is fetched and decoded, and the next in-page video loaded. */
