@@ -62,18 +62,37 @@ export function rebuildFrameMessage(data: Record<string, unknown>, size: WindowS
   return json.length > FRAME_MESSAGE_LIMIT ? TOO_LONG : { message, json }
 }
 
-/** Addresses the embedded page announced and has not released, in the order announced. */
-const frameVideos = new Set<string>()
+/** Addresses each frame announced and has not released, by the frame's window, in the order announced. */
+const frameVideos = new Map<unknown, Set<string>>()
 
 /** Keeps track of what a frame's message, as handed to the host, started or ended. */
-export function noteFrameMessage(message: PageMessage): void {
-  if (message.type === 'VIDEO_DETECTED') frameVideos.add(message.mediasignedurl)
-  else frameVideos.delete(message.mediasignedurl)
+export function noteFrameMessage(message: PageMessage, frame?: unknown): void {
+  if (message.type === 'RELEASE_PLAYER') {
+    // The host's player for it is gone, whichever frame had asked for it.
+    for (const addresses of frameVideos.values()) addresses.delete(message.mediasignedurl)
+    return
+  }
+  const addresses = frameVideos.get(frame) ?? new Set<string>()
+  frameVideos.set(frame, addresses.add(message.mediasignedurl))
 }
 
 /** What is still announced, forgotten as it is handed out: the caller releases it. */
 export function takeFrameVideos(): string[] {
-  const addresses = Array.from(frameVideos)
+  const all = new Set<string>()
+  for (const addresses of frameVideos.values()) for (const address of addresses) all.add(address)
   frameVideos.clear()
-  return addresses
+  return Array.from(all)
+}
+
+/**
+ * What one frame announced and no other frame still holds (a renewed page
+ * that announced the same video keeps it playing), forgotten as it is handed
+ * out: the caller releases it.
+ */
+export function takeVideosOfFrame(frame: unknown): string[] {
+  const taken = frameVideos.get(frame)
+  frameVideos.delete(frame)
+  if (!taken) return []
+  for (const addresses of frameVideos.values()) for (const address of addresses) taken.delete(address)
+  return Array.from(taken)
 }

@@ -41,7 +41,7 @@ function hostText(event: MessageEvent, data: Record<string, unknown>): string | 
     console.warn(SHELL_LOG_LINES.frameDropped + String(data.type) + ' dropped: ' + rebuilt.dropped)
     return undefined
   }
-  noteFrameMessage(rebuilt.message)
+  noteFrameMessage(rebuilt.message, event.source)
   return rebuilt.json
 }
 
