@@ -37,10 +37,15 @@ interface Session {
 /** The pages' own console lines of each emulator opened by the test running now. */
 const consoleWatch: Array<{ page: Page; lines: string[]; token?: string }> = []
 
+/** The player runs beside the emulator on the service's second port, in a process of its own. */
+const playerOrigin = () => `http://127.0.0.1:${service.current.emulatorPlayerPort}`
+
 afterEach(async () => {
   for (const { page, lines, token } of consoleWatch.splice(0)) {
-    // A sign-in through the frame stores its token in the origin the emulator shares.
-    const tokens = [token, await page.evaluate(() => localStorage.getItem('token'))].filter((t): t is string => Boolean(t))
+    // A sign-in through the frame stores its token in the player's origin.
+    const player = page.frames().find((f) => f.url().startsWith(playerOrigin()))
+    const stored = player ? await player.evaluate(() => localStorage.getItem('token')).catch(() => null) : null
+    const tokens = [token, stored].filter((t): t is string => Boolean(t))
     // The token travels in addresses, never in what the page writes to its console.
     expect(lines.filter((line) => tokens.some((t) => line.includes(t)))).toEqual([])
   }
@@ -57,7 +62,7 @@ async function openEmulator(options: { time: number; signedIn?: boolean; host?: 
     // The user and its token alone, without the rest of the sign-in record.
     const { userid, username, token } = await signIn(service)
     storage = { userid, username, token }
-    // The emulator and the player share the origin: seeded once per tab, before the frame loads.
+    // Seeded once per tab in each origin (the player's counts), before the frame loads.
     await page.addInitScript((entries) => {
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')
@@ -118,7 +123,7 @@ describe('the host emulator as the Android app', () => {
   it('gives the page Contact before its scripts run, answers getDeviceInfo, and does so again after a reload', async () => {
     const { page, storage } = await openEmulator({ time: IDLE, signedIn: true })
     const frame = await playerFrame(page)
-    expect(await frame.evaluate(() => (document.head.firstElementChild as HTMLScriptElement).src)).toBe(`${service.url}/emulator/inject.js`)
+    expect(await frame.evaluate(() => (document.head.firstElementChild as HTMLScriptElement).src)).toBe(`${playerOrigin()}/emulator/inject.js`)
 
     // The page asks while its view mounts: it found the interface at once.
     await entries(page, 'getDeviceInfo').first().waitFor()
@@ -163,7 +168,8 @@ describe('the host emulator as the Android app', () => {
       ['page', 'text/html'],
       ['chime', 'audio/mpeg'],
     ])
-    for (const { url } of shown) expect(url.startsWith(`${service.url}/media/`)).toBe(true)
+    // Media addresses name the origin the page asked on: the player's.
+    for (const { url } of shown) expect(url.startsWith(`${playerOrigin()}/media/`)).toBe(true)
     expect(await page.locator('#media-count').textContent()).toMatch(/^5 media · call \d+ at /)
     await expect.poll(() => page.locator('#media-list td.probe').allTextContents()).toEqual(['200', '200', '200', '200', '200'])
   })
@@ -245,7 +251,8 @@ describe('the host emulator as the Android app', () => {
     await page.click('#btn-orient-P2')
     if (by === 'a button') await page.click(`#btn-orient-${orientation}`)
     else expect(await frame.evaluate((o) => window.Contact!.setOrientation(o), orientation)).toBe('')
-    expect(await page.locator('#device').getAttribute('data-orientation')).toBe(shown)
+    // The page's call crosses to the emulator as a message.
+    await expect.poll(() => page.locator('#device').getAttribute('data-orientation')).toBe(shown)
     expect(await page.locator('#frame').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([width, height])
     await expect.poll(() => frame.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height])
     if (by === 'the page') expect(await entries(page, 'setOrientation').first().getAttribute('data-args')).toBe(JSON.stringify(orientation))
