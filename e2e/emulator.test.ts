@@ -3,13 +3,15 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { launchBrowser, requireBuiltPlayer } from './support'
-import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService } from './service'
+import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService, watchPolicy } from './service'
 import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 /** The page's zone is UTC: these are the wall-clock times the demo plan is read at. */
 const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
 /** Between the demo plan's last slot of the hour and the next one: nothing plays. */
 const IDLE = at(10, 56)
+/** The demo plan's picture of the hour (item 41). */
+const PICTURE = at(10, 5)
 
 let browser: Browser
 let service: TestService
@@ -391,4 +393,56 @@ describe('every host in the emulator', () => {
     expect(new URL(page.url()).searchParams.get('host')).toBe('ios')
     expect(await frame.evaluate(() => typeof window.Contact)).toBe('undefined')
   })
+})
+
+describe('the emulator as a watchdog', () => {
+  it.each([
+    ['android', true],
+    ['ios', true],
+    ['desktop', true],
+    ['browser', false],
+  ])('%s: shows the last heartbeat and its age where the host offers it', async (host, offered) => {
+    const { page } = await openEmulator({ time: PICTURE, signedIn: true, host })
+    await (await playerFrame(page)).locator('img.media-image').waitFor()
+    const status = page.locator('#heartbeat-status')
+    if (!offered) {
+      await page.waitForTimeout(2000)
+      expect(await status.textContent()).toBe('not offered by this host')
+      return
+    }
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ s ago: \{"time":\d+,"shows":"picture","itemId":41,"healthy":true,"recoveries":0\}$/)
+    // Not in the call log: it comes every 10 s.
+    expect(await entries(page, 'heartbeat').count()).toBe(0)
+  })
+
+  it('loads a page whose main thread hangs again; the page comes back with its early picture, the emulator answering all along', async () => {
+    const { page } = await openEmulator({ time: PICTURE, signedIn: true })
+    const frame = await playerFrame(page)
+    await frame.locator('img.media-image').waitFor()
+    await expect.poll(() => page.locator('#heartbeat-status').textContent()).toContain('"shows":"picture"')
+    // From the next load on: the address of the early picture the page put up, if it did.
+    await page.addInitScript(watchPolicy)
+
+    void frame.evaluate(() => {
+      for (;;) {
+        // the page's main thread never comes back
+      }
+    }).catch(() => {})
+    // The page's process is not the emulator's: the emulator goes on answering and counting.
+    await expect.poll(() => page.locator('#heartbeat-status').getAttribute('data-age').then(Number), { timeout: 20_000 }).toBeGreaterThan(12_000)
+    expect(await page.evaluate(() => document.title)).toBe('Host emulator')
+
+    await entries(page, 'watchdog').first().waitFor({ timeout: 40_000 })
+    expect(await entries(page, 'watchdog').first().locator('.note').textContent()).toMatch(/^no heartbeat for 3\d s: the page is loaded again$/)
+    await expect.poll(() => entries(page, 'page started').count(), { timeout: 15_000 }).toBe(2)
+    const again = await playerFrame(page)
+    await again.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('img.media-image')
+      return image !== null && image.complete && image.naturalWidth > 0
+    }, undefined, { timeout: 15_000 })
+    expect(await again.evaluate(() => (window as unknown as { __early?: string }).__early)).toContain('/media/')
+    await expect.poll(() => page.locator('#heartbeat-status').textContent(), { timeout: 15_000 }).toMatch(/^\d s ago: /)
+    expect(await page.locator('#watchdog-status').textContent()).toBe('1 reload(s) of a page that stopped')
+    expect(await entries(page, 'watchdog').count()).toBe(1)
+  }, 120_000)
 })

@@ -495,15 +495,12 @@
   // Long enough for the browser to end the process of a page that hung, so the page comes back in a new one.
   const RESTART_GAP_MS = 1000
 
-  /**
-   * Loads an address in the frame afresh, even one that differs from the page's only after the # (which alone
-   * would not load it again); `fresh` for a page that may hang: its document goes first, with its process.
-   */
-  function loadFrame(href, fresh = false) {
+  /** Loads an address in the frame afresh, even one that differs from the page's only after the # (which alone would not load it again). */
+  function loadFrame(href) {
     const shown = state.pageHref ?? el.frame.src
     forgetPage()
     el.closed.hidden = true
-    if (!fresh && !sameDocument(shown, href)) {
+    if (!sameDocument(shown, href)) {
       el.frame.src = href
       return
     }
@@ -511,7 +508,24 @@
     setTimeout(() => {
       // Unless the app has opened something else meanwhile.
       if (el.frame.src === 'about:blank' && el.closed.hidden) el.frame.src = href
-    }, fresh ? RESTART_GAP_MS : 0)
+    }, 0)
+  }
+
+  /**
+   * A page whose main thread hangs cannot be navigated (its beforeunload never answers): its frame goes whole,
+   * with its process, and a new frame loads the address a moment later, in a new one.
+   */
+  function restartFrame(href) {
+    forgetPage()
+    const fresh = el.frame.cloneNode(false)
+    fresh.src = 'about:blank'
+    fresh.addEventListener('load', frameLoaded)
+    el.frame.remove()
+    el.frame = fresh
+    setTimeout(() => {
+      el.screen.insertBefore(fresh, el.screen.firstChild)
+      fresh.src = href
+    }, RESTART_GAP_MS)
   }
 
   function openAddress(address) {
@@ -582,7 +596,7 @@
     event('watchdog', `no heartbeat for ${Math.round((now - state.heartbeat.at) / 1000)} s: the page is loaded again`, 'warn')
     stopNative('the page stopped')
     state.watchFrom = now + RESTART_GAP_MS
-    loadFrame(state.pageHref, true)
+    restartFrame(state.pageHref)
   }
 
   // ---- the interface each page gets --------------------------------------------------
@@ -747,7 +761,7 @@
     return true
   }
 
-  el.frame.addEventListener('load', () => {
+  function frameLoaded() {
     if (el.frame.src === 'about:blank') return
     // inject.js says so while the page's head is read, long before its load.
     if (state.helloSinceLoad) {
@@ -758,7 +772,8 @@
     forgetPage()
     el.frameLocation.textContent = '(a page without host objects)'
     event('page loaded', `the frame holds a page without host objects: only pages served through ${EMULATED_PREFIX}${PLAYER_TREE} get them`, 'warn')
-  })
+  }
+  el.frame.addEventListener('load', frameLoaded)
   setInterval(watch, WATCH_EVERY_MS)
 
   // ---- controls ------------------------------------------------------------------
