@@ -363,22 +363,19 @@
     void probeMedia(list, rows)
   }
 
-  /** Asks for each address once, one at a time, as an app's cache would fetch them. */
+  /**
+   * Asks for each address once, one at a time, as an app's cache would fetch them: from the player's origin, by the
+   * page's hand, where the service answers it as it answers the page (this origin is another one).
+   */
   async function probeMedia(list, rows) {
     const run = ++state.probeRun
     for (const [index, item] of list.entries()) {
       const url = item && typeof item === 'object' ? item.url : undefined
       const target = rows[index].lastElementChild
       if (typeof url !== 'string' || url === '') continue
-      let text
-      let good = false
-      try {
-        const reply = await fetch(url, { method: 'HEAD', cache: 'no-store' })
-        text = String(reply.status)
-        good = reply.ok
-      } catch (error) {
-        text = `failed: ${errorText(error)}`
-      }
+      const { outcome, value } = await askPage({ kind: 'probe', url })
+      const good = outcome === 'answered' && value >= 200 && value < 300
+      const text = outcome === 'answered' ? String(value) : outcome === 'failed' ? `failed: ${value}` : 'no page to ask'
       // A newer list has arrived: these rows are gone.
       if (run !== state.probeRun) return
       target.textContent = text
@@ -414,33 +411,39 @@
    * Calls a page-level function as the app would; gives a promise of the outcome
    * for the callers that show it: { value } or { error }.
    */
-  function callPage(path, args) {
-    const entry = log('host', path.replace(/^window\./, ''), args)
+  /** Asks the page for something and gives a promise of its outcome message: `gone` where no page answers. */
+  function askPage(message) {
     const id = ++lastAsk
     return new Promise((resolve) => {
-      pending.set(id, (message) => {
-        const { outcome, value } = message
-        if (outcome === 'gone') {
-          note(entry, 'the page went before it answered', 'warn')
-          return resolve({ error: 'the page went before it answered' })
-        }
-        if (outcome === 'missing') {
-          note(entry, `the page has no function ${path}`, 'error')
-          return resolve({ error: `the page has no function ${path}` })
-        }
-        if (outcome === 'threw' || outcome === 'failed') {
-          note(entry, `${outcome}: ${value}`, 'error')
-          return resolve({ error: String(value) })
-        }
-        if (outcome === 'resolved') note(entry, `resolved: ${describe(value)}`)
-        else if (value !== undefined) note(entry, `returned: ${describe(value)}`)
-        resolve({ value })
-      })
-      if (!toPage({ kind: 'callPage', id, path, args })) {
-        pending.delete(id)
+      pending.set(id, resolve)
+      if (toPage({ ...message, id })) return
+      pending.delete(id)
+      resolve({ outcome: 'gone', page: false })
+    })
+  }
+
+  function callPage(path, args) {
+    const entry = log('host', path.replace(/^window\./, ''), args)
+    return askPage({ kind: 'callPage', path, args }).then(({ outcome, value, page }) => {
+      if (page === false) {
         note(entry, 'no page in the frame', 'error')
-        resolve({ error: 'no page in the frame' })
+        return { error: 'no page in the frame' }
       }
+      if (outcome === 'gone') {
+        note(entry, 'the page went before it answered', 'warn')
+        return { error: 'the page went before it answered' }
+      }
+      if (outcome === 'missing') {
+        note(entry, `the page has no function ${path}`, 'error')
+        return { error: `the page has no function ${path}` }
+      }
+      if (outcome === 'threw' || outcome === 'failed') {
+        note(entry, `${outcome}: ${value}`, 'error')
+        return { error: String(value) }
+      }
+      if (outcome === 'resolved') note(entry, `resolved: ${describe(value)}`)
+      else if (value !== undefined) note(entry, `returned: ${describe(value)}`)
+      return { value }
     })
   }
 

@@ -122,6 +122,16 @@
       if (asked) asked.resolve(message.value)
     } else if (message.kind === 'callPage') {
       callPage(message.id, message.path, message.args)
+    } else if (message.kind === 'probe') {
+      // The host's cache asks for a media address; from here, the service answers it as it answers the page.
+      fetch(String(message.url), { method: 'HEAD', cache: 'no-store' }).then(
+        function (reply) {
+          post({ kind: 'outcome', id: message.id, outcome: 'answered', value: reply.status })
+        },
+        function (error) {
+          post({ kind: 'outcome', id: message.id, outcome: 'failed', value: errorText(error) })
+        },
+      )
     } else if (message.kind === 'injectBridge') {
       injectBridge(message.id)
     } else if (message.kind === 'reload') {
