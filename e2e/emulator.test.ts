@@ -53,7 +53,7 @@ afterEach(async () => {
   }
 })
 
-async function openEmulator(options: { time: number; signedIn?: boolean; host?: string }): Promise<Session> {
+async function openEmulator(options: { time: number; signedIn?: boolean; host?: string; orientation?: string }): Promise<Session> {
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -71,7 +71,8 @@ async function openEmulator(options: { time: number; signedIn?: boolean; host?: 
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
   }
-  await page.goto(`${service.url}/emulator/${options.host ? `?host=${options.host}` : ''}`)
+  const query = new URLSearchParams({ ...(options.host ? { host: options.host } : {}), ...(options.orientation ? { orientation: options.orientation } : {}) })
+  await page.goto(`${service.url}/emulator/${query.size ? `?${query}` : ''}`)
   await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
   consoleWatch.push({ page, lines: own, token: storage?.token })
   return { page, logs, storage }
@@ -247,10 +248,10 @@ describe('the host emulator as the Android app', () => {
     ['the page', 'X', 'P2', 540, 960],
     ['the page', 'L', 'L', 960, 540],
   ])('turns the screen when %s asks for %s', async (by, orientation, shown, width, height) => {
-    const { page } = await openEmulator({ time: IDLE })
+    // Each row starts from portrait-the-other-way, so every turn is a change; laid out so before the first click.
+    const { page } = await openEmulator({ time: IDLE, orientation: 'P2' })
     const frame = await playerFrame(page)
-    // Each row starts from portrait-the-other-way, so every turn is a change.
-    await page.click('#btn-orient-P2')
+    expect(await page.locator('#device').getAttribute('data-orientation')).toBe('P2')
     if (by === 'a button') await page.click(`#btn-orient-${orientation}`)
     else expect(await frame.evaluate((o) => window.Contact!.setOrientation(o), orientation)).toBe('')
     // The page's call crosses to the emulator as a message.
