@@ -7,6 +7,8 @@ export interface AndroidHostOptions {
   orientationReply?: string
   /** Device information the host hands back through the named page function. */
   deviceInfo?: { name: string; deviceId: string; screen: string }
+  /** Whether the host offers `heartbeat`, as a watchdog host does; an older one does not. */
+  heartbeat?: boolean
 }
 
 /**
@@ -32,6 +34,7 @@ export function androidHost(opts: AndroidHostOptions): void {
     webFinish: record('webFinish'),
     notifySoftwareversion: record('notifySoftwareversion'),
     download: record('download'),
+    ...(opts.heartbeat ? { heartbeat: record('heartbeat') } : {}),
     setOrientation(orientation: string) {
       calls.push(['setOrientation', orientation])
       return opts.orientationReply ?? ''

@@ -3,13 +3,15 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { launchBrowser, requireBuiltPlayer } from './support'
-import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService } from './service'
+import { DEMO_PASSWORD, recordConsole, SCREEN, signIn, TERMINAL_ID, TestService, watchPolicy } from './service'
 import { SHELL_LOG_LINES } from '../src/shell/logLines'
 
 /** The page's zone is UTC: these are the wall-clock times the demo plan is read at. */
 const at = (h: number, m: number, s = 0) => Date.UTC(2024, 5, 3, h, m, s)
 /** Between the demo plan's last slot of the hour and the next one: nothing plays. */
 const IDLE = at(10, 56)
+/** The demo plan's picture of the hour (item 41). */
+const PICTURE = at(10, 5)
 
 let browser: Browser
 let service: TestService
@@ -37,16 +39,21 @@ interface Session {
 /** The pages' own console lines of each emulator opened by the test running now. */
 const consoleWatch: Array<{ page: Page; lines: string[]; token?: string }> = []
 
+/** The player runs beside the emulator on the service's second port, in a process of its own. */
+const playerOrigin = () => `http://127.0.0.1:${service.current.emulatorPlayerPort}`
+
 afterEach(async () => {
   for (const { page, lines, token } of consoleWatch.splice(0)) {
-    // A sign-in through the frame stores its token in the origin the emulator shares.
-    const tokens = [token, await page.evaluate(() => localStorage.getItem('token'))].filter((t): t is string => Boolean(t))
+    // A sign-in through the frame stores its token in the player's origin.
+    const player = page.frames().find((f) => f.url().startsWith(playerOrigin()))
+    const stored = player ? await player.evaluate(() => localStorage.getItem('token')).catch(() => null) : null
+    const tokens = [token, stored].filter((t): t is string => Boolean(t))
     // The token travels in addresses, never in what the page writes to its console.
     expect(lines.filter((line) => tokens.some((t) => line.includes(t)))).toEqual([])
   }
 })
 
-async function openEmulator(options: { time: number; signedIn?: boolean; host?: string }): Promise<Session> {
+async function openEmulator(options: { time: number; signedIn?: boolean; host?: string; orientation?: string }): Promise<Session> {
   const context = await browser.newContext({ timezoneId: 'UTC', viewport: { width: 1600, height: 1100 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -57,14 +64,15 @@ async function openEmulator(options: { time: number; signedIn?: boolean; host?: 
     // The user and its token alone, without the rest of the sign-in record.
     const { userid, username, token } = await signIn(service)
     storage = { userid, username, token }
-    // The emulator and the player share the origin: seeded once per tab, before the frame loads.
+    // Seeded once per tab in each origin (the player's counts), before the frame loads.
     await page.addInitScript((entries) => {
       if (sessionStorage.getItem('__seeded')) return
       sessionStorage.setItem('__seeded', '1')
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
   }
-  await page.goto(`${service.url}/emulator/${options.host ? `?host=${options.host}` : ''}`)
+  const query = new URLSearchParams({ ...(options.host ? { host: options.host } : {}), ...(options.orientation ? { orientation: options.orientation } : {}) })
+  await page.goto(`${service.url}/emulator/${query.size ? `?${query}` : ''}`)
   await entries(page, 'page started').first().waitFor({ timeout: 15_000 })
   consoleWatch.push({ page, lines: own, token: storage?.token })
   return { page, logs, storage }
@@ -118,7 +126,7 @@ describe('the host emulator as the Android app', () => {
   it('gives the page Contact before its scripts run, answers getDeviceInfo, and does so again after a reload', async () => {
     const { page, storage } = await openEmulator({ time: IDLE, signedIn: true })
     const frame = await playerFrame(page)
-    expect(await frame.evaluate(() => (document.head.firstElementChild as HTMLScriptElement).src)).toBe(`${service.url}/emulator/inject.js`)
+    expect(await frame.evaluate(() => (document.head.firstElementChild as HTMLScriptElement).src)).toBe(`${playerOrigin()}/emulator/inject.js`)
 
     // The page asks while its view mounts: it found the interface at once.
     await entries(page, 'getDeviceInfo').first().waitFor()
@@ -163,7 +171,8 @@ describe('the host emulator as the Android app', () => {
       ['page', 'text/html'],
       ['chime', 'audio/mpeg'],
     ])
-    for (const { url } of shown) expect(url.startsWith(`${service.url}/media/`)).toBe(true)
+    // Media addresses name the origin the page asked on: the player's.
+    for (const { url } of shown) expect(url.startsWith(`${playerOrigin()}/media/`)).toBe(true)
     expect(await page.locator('#media-count').textContent()).toMatch(/^5 media · call \d+ at /)
     await expect.poll(() => page.locator('#media-list td.probe').allTextContents()).toEqual(['200', '200', '200', '200', '200'])
   })
@@ -239,13 +248,14 @@ describe('the host emulator as the Android app', () => {
     ['the page', 'X', 'P2', 540, 960],
     ['the page', 'L', 'L', 960, 540],
   ])('turns the screen when %s asks for %s', async (by, orientation, shown, width, height) => {
-    const { page } = await openEmulator({ time: IDLE })
+    // Each row starts from portrait-the-other-way, so every turn is a change; laid out so before the first click.
+    const { page } = await openEmulator({ time: IDLE, orientation: 'P2' })
     const frame = await playerFrame(page)
-    // Each row starts from portrait-the-other-way, so every turn is a change.
-    await page.click('#btn-orient-P2')
+    expect(await page.locator('#device').getAttribute('data-orientation')).toBe('P2')
     if (by === 'a button') await page.click(`#btn-orient-${orientation}`)
     else expect(await frame.evaluate((o) => window.Contact!.setOrientation(o), orientation)).toBe('')
-    expect(await page.locator('#device').getAttribute('data-orientation')).toBe(shown)
+    // The page's call crosses to the emulator as a message.
+    await expect.poll(() => page.locator('#device').getAttribute('data-orientation')).toBe(shown)
     expect(await page.locator('#frame').evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([width, height])
     await expect.poll(() => frame.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height])
     if (by === 'the page') expect(await entries(page, 'setOrientation').first().getAttribute('data-args')).toBe(JSON.stringify(orientation))
@@ -384,4 +394,56 @@ describe('every host in the emulator', () => {
     expect(new URL(page.url()).searchParams.get('host')).toBe('ios')
     expect(await frame.evaluate(() => typeof window.Contact)).toBe('undefined')
   })
+})
+
+describe('the emulator as a watchdog', () => {
+  it.each([
+    ['android', true],
+    ['ios', true],
+    ['desktop', true],
+    ['browser', false],
+  ])('%s: shows the last heartbeat and its age where the host offers it', async (host, offered) => {
+    const { page } = await openEmulator({ time: PICTURE, signedIn: true, host })
+    await (await playerFrame(page)).locator('img.media-image').waitFor()
+    const status = page.locator('#heartbeat-status')
+    if (!offered) {
+      await page.waitForTimeout(2000)
+      expect(await status.textContent()).toBe('not offered by this host')
+      return
+    }
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ s ago: \{"time":\d+,"shows":"picture","itemId":41,"healthy":true,"recoveries":0\}$/)
+    // Not in the call log: it comes every 10 s.
+    expect(await entries(page, 'heartbeat').count()).toBe(0)
+  })
+
+  it('loads a page whose main thread hangs again; the page comes back with its early picture, the emulator answering all along', async () => {
+    const { page } = await openEmulator({ time: PICTURE, signedIn: true })
+    const frame = await playerFrame(page)
+    await frame.locator('img.media-image').waitFor()
+    await expect.poll(() => page.locator('#heartbeat-status').textContent()).toContain('"shows":"picture"')
+    // From the next load on: the address of the early picture the page put up, if it did.
+    await page.addInitScript(watchPolicy)
+
+    void frame.evaluate(() => {
+      for (;;) {
+        // the page's main thread never comes back
+      }
+    }).catch(() => {})
+    // The page's process is not the emulator's: the emulator goes on answering and counting.
+    await expect.poll(() => page.locator('#heartbeat-status').getAttribute('data-age').then(Number), { timeout: 20_000 }).toBeGreaterThan(12_000)
+    expect(await page.evaluate(() => document.title)).toBe('Host emulator')
+
+    await entries(page, 'watchdog').first().waitFor({ timeout: 40_000 })
+    expect(await entries(page, 'watchdog').first().locator('.note').textContent()).toMatch(/^no heartbeat for 3\d s: the page is loaded again$/)
+    await expect.poll(() => entries(page, 'page started').count(), { timeout: 15_000 }).toBe(2)
+    const again = await playerFrame(page)
+    await again.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('img.media-image')
+      return image !== null && image.complete && image.naturalWidth > 0
+    }, undefined, { timeout: 15_000 })
+    expect(await again.evaluate(() => (window as unknown as { __early?: string }).__early)).toContain('/media/')
+    await expect.poll(() => page.locator('#heartbeat-status').textContent(), { timeout: 15_000 }).toMatch(/^\d s ago: /)
+    expect(await page.locator('#watchdog-status').textContent()).toBe('1 reload(s) of a page that stopped')
+    expect(await entries(page, 'watchdog').count()).toBe(1)
+  }, 120_000)
 })

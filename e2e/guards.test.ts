@@ -91,6 +91,16 @@ describe('the host emulator', () => {
     const violations = page.evaluate(
       () => new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective))),
     )
+    // The player runs on an origin of its own, which a javascript: address cannot reach anyway: from a blank
+    // document of the emulator's origin in the frame, only the emulator's policy stands in the way.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.getElementById('frame') as HTMLIFrameElement
+          frame.addEventListener('load', () => resolve(), { once: true })
+          frame.src = 'about:blank'
+        }),
+    )
     await page.evaluate(() => {
       ;(document.getElementById('frame') as HTMLIFrameElement).src = "javascript:parent.document.title='taken'"
     })

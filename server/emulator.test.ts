@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
-import { EMULATOR_DIR, EMULATOR_PAGE_POLICY, EMULATOR_PATH, emulatorPage, INJECT_TAG, injectHostScript } from './emulator.ts'
+import { EMULATOR_DIR, EMULATOR_PATH, emulatorPage, emulatorPagePolicy, INJECT_TAG, injectHostScript, injectScript } from './emulator.ts'
 import { call, cleanup, startTestService, tempDir, type TestService } from './testSupport.ts'
 
 const PLAYER = `<!DOCTYPE html>
@@ -53,13 +53,15 @@ async function serve(built = true, mode: 'demo' | 'production' = 'demo'): Promis
 
 describe('the emulator routes', () => {
   const page = (file: string) => readFile(join(EMULATOR_DIR, file), 'utf8')
+  // The player runs beside the emulator on the service's second port; inject.js, served there, names the first.
+  const beside = (service: TestService) => `http://127.0.0.1:${service.emulatorPlayerPort}`
 
   it.each([
-    ['/emulator/', 'text/html; charset=utf-8', async () => emulatorPage(await page('index.html'))],
-    ['/emulator/index.html', 'text/html; charset=utf-8', async () => emulatorPage(await page('index.html'))],
+    ['/emulator/', 'text/html; charset=utf-8', async (service: TestService) => emulatorPage(await page('index.html'), beside(service))],
+    ['/emulator/index.html', 'text/html; charset=utf-8', async (service: TestService) => emulatorPage(await page('index.html'), beside(service))],
     ['/emulator/emulator.js', 'text/javascript; charset=utf-8', () => page('emulator.js')],
     ['/emulator/emulator.css', 'text/css; charset=utf-8', () => page('emulator.css')],
-    ['/emulator/inject.js', 'text/javascript; charset=utf-8', () => page('inject.js')],
+    ['/emulator/inject.js', 'text/javascript; charset=utf-8', async (service: TestService) => injectScript(await page('inject.js'), beside(service))],
     [`${EMULATOR_PATH}/${PAGE_DIR}/play.html`, 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
     [`${EMULATOR_PATH}/${PAGE_DIR}/play.html?env=android_app&_reload=17#/`, 'text/html; charset=utf-8', () => PLAYER.replace('<head>', `<head>${INJECT_TAG}`)],
     ['/emulator/html/checka.html', 'text/html; charset=utf-8', () => NO_HEAD.replace('<!doctype html>', `<!doctype html>${INJECT_TAG}`)],
@@ -71,7 +73,7 @@ describe('the emulator routes', () => {
     expect(reply.status).toBe(200)
     expect(reply.headers['content-type']).toBe(type)
     expect(reply.headers['cache-control']).toBe('no-cache')
-    expect(reply.text).toBe(await expected())
+    expect(reply.text).toBe(await expected(service))
   })
 
   it.each([
@@ -108,18 +110,46 @@ describe('the emulator routes', () => {
     expect((await call(service.url, '/emulator/', { method: 'POST', body: {} })).status).toBe(405)
   })
 
-  it('lets the page run no script but its own files and frame nothing but this service', async () => {
+  it('lets the page run no script but its own files and frame nothing but this service, on its two origins', async () => {
     const service = await serve()
     const page = await call(service.url, '/emulator/')
-    expect(page.headers['content-security-policy']).toBe(EMULATOR_PAGE_POLICY)
-    expect(EMULATOR_PAGE_POLICY).toMatch(/(^|; )script-src 'self'(;|$)/)
-    expect(EMULATOR_PAGE_POLICY).toMatch(/(^|; )frame-src 'self'(;|$)/)
+    const policy = page.headers['content-security-policy']
+    expect(policy).toBe(emulatorPagePolicy(`http://127.0.0.1:${service.emulatorPlayerPort}`))
+    expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/)
+    expect(policy).toMatch(/(^|; )frame-src 'self' http:\/\/127\.0\.0\.1:\d+(;|$)/)
+  })
+
+  it.each([
+    ['127.0.0.1:8080', 'http://127.0.0.1'],
+    ['LOCALHOST', 'http://localhost'],
+    ['[::1]:8080', 'http://[::1]'],
+    ['signage.local:8080', 'http://signage.local'],
+    // Nothing to name: the emulator frames its own origin only, and inject.js gives no page a host.
+    ['evil"host', ''],
+  ])('reached as %s, runs the player on the other port of %j and tells inject.js the way back', async (host, told) => {
+    const service = await serve()
+    const on = (port: number) => (told ? `${told}:${port}` : '')
+    const page = await call(service.url, '/emulator/', { headers: { host } })
+    expect(page.headers['content-security-policy']).toContain(`frame-src 'self'${told ? ' ' + on(service.emulatorPlayerPort) : ''};`)
+    expect(page.text).toContain(`<meta name="player-origin" content="${on(service.emulatorPlayerPort)}" />`)
+    const inject = await call(`http://127.0.0.1:${service.emulatorPlayerPort}`, '/emulator/inject.js', { headers: { host } })
+    expect(inject.text).toContain(`var EMULATOR_ORIGIN = ${JSON.stringify(on(service.port))}`)
+  })
+
+  it('serves the player pages in an agent cluster of their own, on both ports', async () => {
+    const service = await serve()
+    for (const base of [service.url, `http://127.0.0.1:${service.emulatorPlayerPort}`]) {
+      const reply = await call(base, `${EMULATOR_PATH}/${PAGE_DIR}/play.html`)
+      expect(reply.headers['origin-agent-cluster']).toBe('?1')
+    }
+    expect((await call(service.url, '/emulator/')).headers['origin-agent-cluster']).toBeUndefined()
   })
 
   it.each(['/emulator', '/emulator/', '/emulator/emulator.js', '/emulator/inject.js', `${EMULATOR_PATH}/${PAGE_DIR}/play.html`])(
     'is not there when the service runs for production: %s',
     async (path) => {
       const service = await serve(true, 'production')
+      expect(service.emulatorPlayerPort).toBe(0)
       expect((await call(service.url, path)).status).toBe(404)
       expect((await call(service.url, PLAY_PATH)).text).toBe(PLAYER)
     },

@@ -3,7 +3,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { join, resolve, sep } from 'node:path'
 import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
-import { emulatorRoute } from './emulator.ts'
+import { emulatorRoute, type EmulatorPorts } from './emulator.ts'
 import { contentTypeOf, sendFile } from './files.ts'
 import { HttpError, MESSAGES, refuseDeclaredOversize, requireRead, sendError, sendNotFound } from './http.ts'
 import type { OriginPolicy } from './origins.ts'
@@ -26,8 +26,8 @@ export interface RouteSettings {
   channel: RequestHandler
   /** Which pages may call the service from other origins. */
   origins: OriginPolicy
-  /** Whether the host emulator is served (only when the service runs for demonstration). */
-  emulator: boolean
+  /** The host emulator's ports, where it is served (only when the service runs for demonstration). */
+  emulator?: () => EmulatorPorts
   /** The service's own origin, known once it listens. */
   origin(): string
 }
@@ -76,7 +76,7 @@ async function servePlayer(distDir: string, req: IncomingMessage, res: ServerRes
 /** The service's routes: REST, media, the player's files and the emulator, behind the live channel. */
 export function serviceRouter(settings: RouteSettings): Router {
   const { api, apiBase, distDir } = settings
-  const handlers: RequestHandler[] = [settings.channel, ...(settings.emulator ? [emulatorRoute(distDir)] : [])]
+  const handlers: RequestHandler[] = [settings.channel, ...(settings.emulator ? [emulatorRoute(distDir, settings.emulator)] : [])]
 
   const isApiPath = (path: string): boolean =>
     apiBase === ''

@@ -30,6 +30,8 @@ export interface RunningService {
   host: string
   /** "demo" also serves the host emulator. */
   mode: ServiceMode
+  /** In "demo", the port of the emulator's player, a second origin of the same service beside `url`'s; else 0. */
+  emulatorPlayerPort: number
   /** The REST base path, e.g. "/api"; the player's BASE_API is `url + apiBase`. */
   apiBase: string
   apiUrl: string
@@ -122,20 +124,25 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     onSignOut: () => channel.revalidate(),
   }
   changes.listen((change) => channel.contentChanged(change.terminalIds))
+  // In demo mode the emulator's player runs on a second port: another origin of the same site, its own process.
+  const emulatorPorts = { service: 0, player: 0 }
   const router = serviceRouter({
     api,
     apiBase,
     distDir: settings.distDir,
     channel: channel.handleRequest,
     origins,
-    emulator: settings.mode === 'demo',
+    emulator: settings.mode === 'demo' ? () => emulatorPorts : undefined,
     origin: () => origin,
   })
   const server = createServer(router.handleRequest)
+  const playerServer = settings.mode === 'demo' ? createServer(router.handleRequest) : undefined
 
   try {
     await listen(server, settings.port, settings.host)
+    if (playerServer) await listen(playerServer, 0, settings.host)
   } catch (err) {
+    if (server.listening) server.close()
     content.close()
     changes.close()
     await channel.close()
@@ -145,8 +152,12 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
   }
   server.on('error', (err) => log.error(`http server: ${err.message}`))
   server.on('upgrade', channel.handleUpgrade)
+  playerServer?.on('error', (err) => log.error(`http server of the emulator's player: ${err.message}`))
+  playerServer?.on('upgrade', channel.handleUpgrade)
 
   const port = (server.address() as AddressInfo).port
+  emulatorPorts.service = port
+  emulatorPorts.player = playerServer ? (playerServer.address() as AddressInfo).port : 0
   origin = `http://${displayHost(settings.host)}:${port}`
   let closing: Promise<void> | undefined
 
@@ -155,6 +166,7 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     port,
     host: settings.host,
     mode: settings.mode,
+    emulatorPlayerPort: emulatorPorts.player,
     apiBase,
     apiUrl: origin + apiBase,
     playerUrl: origin + PLAY_PATH,
@@ -175,10 +187,16 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
         changes.close()
         // Upgraded sockets are no longer the server's: it would wait for them forever.
         await channel.close()
-        await new Promise<void>((ok) => {
-          server.close(() => ok())
-          server.closeAllConnections()
-        })
+        await Promise.all(
+          [server, playerServer].map(
+            (each) =>
+              each &&
+              new Promise<void>((ok) => {
+                each.close(() => ok())
+                each.closeAllConnections()
+              }),
+          ),
+        )
         await Promise.all([tokens.idle(), devices.idle()])
       })()
       return closing

@@ -99,6 +99,8 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
     malformed: 0,
     /** Video elements the page made itself (the shown ones and those loaded ahead), where no native player takes the videos. */
     pageVideos: 0,
+    /** Frames the page made for its embedded pages: one per html item shown, and one per renewal. */
+    framesMade: 0,
     /** Steps after which no server message came in time: when, and how long it took. */
     stalls: [],
   }
@@ -137,7 +139,10 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
   }
 
   new MutationObserver((records) => {
-    for (const r of records) for (const node of r.addedNodes) if (node.tagName === 'VIDEO' && node.closest('.video-layer')) soak.pageVideos++
+    for (const r of records) for (const node of r.addedNodes) {
+      if (node.tagName === 'VIDEO' && node.closest('.video-layer')) soak.pageVideos++
+      if (node.tagName === 'IFRAME') soak.framesMade++
+    }
   }).observe(document, { childList: true, subtree: true })
 
   const waiters = []
@@ -282,11 +287,12 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
         })(),
         timers: timerCount,
         timersByKind: timers,
+        frames: document.getElementsByTagName('iframe').length,
         held: soak.held.size,
       }
     },
     stats() {
-      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, pageVideos: soak.pageVideos, stalls: soak.stalls }
+      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, pageVideos: soak.pageVideos, framesMade: soak.framesMade, stalls: soak.stalls }
     },
   }
   Object.defineProperty(window, '__soak', { value: soak, enumerable: false })
@@ -300,6 +306,7 @@ interface PageSample {
   elementsByTag: Record<string, number>
   timers: number
   timersByKind: Record<string, number>
+  frames: number
   held: number
 }
 
@@ -321,6 +328,7 @@ interface PageStats {
   heldMax: number
   malformed: number
   pageVideos: number
+  framesMade: number
   stalls: Array<{ pageTime: number; waitedMs: number; closed: boolean }>
 }
 
@@ -336,7 +344,17 @@ const WATCHED = {
 type Watched = keyof typeof WATCHED
 
 /** The reference service with the minute plan, a second video, and hold of every websocket it upgrades. */
-async function openService(distDir: string): Promise<{ service: RunningService; dataDir: string; sockets: Set<Duplex> }> {
+/** One embedded page all day, every day: the page renews it every six hours of one stretch. */
+function allDayPagePlan(): PlanFile {
+  return {
+    ...minutePlan(),
+    id: 'soak-renewal',
+    name: 'soak: one embedded page all day',
+    details: [{ id: 1, daygroupid: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'html', mediaid: 'page' }],
+  }
+}
+
+async function openService(distDir: string, plan: PlanFile): Promise<{ service: RunningService; dataDir: string; sockets: Set<Duplex> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-soak-data-'))
   const service = await startService({
     port: 0,
@@ -356,7 +374,7 @@ async function openService(distDir: string): Promise<{ service: RunningService; 
     const catalogue = JSON.parse(await readFile(join(content, 'media.json'), 'utf8')) as Record<string, unknown>
     catalogue['clip-b'] = { file: 'clip-b.mp4', mimetype: 'video/mp4' }
     await writeFile(join(content, 'media.json'), JSON.stringify(catalogue, null, 2))
-    await writeFile(join(content, 'plans', '20-soak.json'), JSON.stringify(minutePlan(), null, 2))
+    await writeFile(join(content, 'plans', '20-soak.json'), JSON.stringify(plan, null, 2))
     await service.reloadContent()
     // Beside the channel's own listener: the sockets to cut for a drop.
     service.server.on('upgrade', (_req, socket: Duplex) => {
@@ -523,8 +541,14 @@ function censusGrowth(before: Map<string, HeapClass>, after: Map<string, HeapCla
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(2)} MB`
 
 /** The soak with the Android host's native player, or with the page playing its videos itself. */
-function soakMeasure(id: string, nativePlayer: boolean): Measure {
-  const title = nativePlayer ? 'soak' : 'soak, videos in the page'
+/**
+ * The soak: a new item every minute with the panel opened and closed and the
+ * channel dropped once a cycle; `renewal` plays one embedded page all along
+ * instead, with the drops but without the panel (which would start its
+ * stretch again), so the page is renewed every six hours of page time.
+ */
+function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measure {
+  const title = renewal ? 'soak, an embedded page renewed every 6 h' : nativePlayer ? 'soak' : 'soak, videos in the page'
   return {
     id,
     title,
@@ -535,7 +559,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
       if (roundMs < 20_000) throw new Error(`soak: ${soakCycles} cycles in ${soakHours} h leave under 20 s of play per cycle`)
       const tree = await ctx.tree()
       const browser = await ctx.browser()
-      const { service, dataDir, sockets } = await openService(tree.distDir)
+      const { service, dataDir, sockets } = await openService(tree.distDir, renewal ? allDayPagePlan() : minutePlan())
       let opened: OpenedPage | undefined
       const wall = { setupSeconds: 0, warmUpSeconds: 0, soakSeconds: 0, play: 0, drops: 0, panel: 0 }
       const t0 = Date.now()
@@ -593,6 +617,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
         const pageNow = (): Promise<number> => page.evaluate<number>('Date.now()')
 
         const panelCycle = async (): Promise<number> => {
+          if (renewal) return 0
           const opening = await call<number>('openPanel', 10_000)
           await page.keyboard.press('Escape')
           const closing = await call<number>('panelClosed', 10_000)
@@ -687,7 +712,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
         const heapMet = growth <= HEAP_GOAL_PERCENT
         const constant = (
           label: string,
-          key: 'nodes' | 'media' | 'timers' | 'listeners',
+          key: 'nodes' | 'media' | 'timers' | 'listeners' | 'frames' | 'documents',
           unit: string,
         ): Row => ({
           measure: `${title}: ${label}, ${soakHours} h`,
@@ -721,14 +746,16 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
           constant('media elements', 'media', 'elements'),
           constant('live timers', 'timers', 'timers'),
           constant('event listeners', 'listeners', 'listeners'),
+          ...(renewal ? [constant('frames', 'frames', 'frames'), constant('documents', 'documents', 'documents')] : []),
           {
             measure: `${title}: what the ${soakHours} h held`,
             figure:
               `${during('itemChanges')} item changes, ` +
+              (renewal ? `${endStats.framesMade - startStats.framesMade} frames made (renewals), ` : '') +
               (nativePlayer
                 ? `${endStats.videoDetected - startStats.videoDetected} videos announced / ${endStats.releasePlayer - startStats.releasePlayer} released, `
                 : `${endStats.pageVideos - startStats.pageVideos} video elements made by the page, `) +
-              `${soakCycles} drops (${unplannedDrops} more unplanned), ${soakCycles} panel cycles`,
+              `${soakCycles} drops (${unplannedDrops} more unplanned), ${renewal ? 0 : soakCycles} panel cycles`,
             goal: '',
             value: during('itemChanges'),
             unit: 'item changes',
@@ -772,7 +799,7 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
               heartBeatSilences: during('silence'),
               unplannedDrops,
               dropsOverOtherTransports: otherTransports,
-              panelCycles: soakCycles,
+              panelCycles: renewal ? 0 : soakCycles,
               playSteps: steps,
               stepsWithoutFreshBeat: missedBeats,
               stalls: endStats.stalls.map((st) => ({ ...st, pageHours: round((st.pageTime - startAt) / 3_600_000, 3) })),
@@ -815,3 +842,4 @@ function soakMeasure(id: string, nativePlayer: boolean): Measure {
 
 export const soak = soakMeasure('soak', true)
 export const soakInPage = soakMeasure('soak-page', false)
+export const soakRenewal = soakMeasure('soak-renewal', true, true)

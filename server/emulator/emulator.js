@@ -7,12 +7,14 @@
 ;(() => {
   // The service names its build's player page in the emulator page.
   const DEFAULT_ADDRESS = document.querySelector('meta[name="player-page"]').getAttribute('content') + '#/'
+  // ... and the origin the player runs on: the service's second port, a process of its own (this origin where none is named).
+  const PLAYER_ORIGIN = document.querySelector('meta[name="player-origin"]').getAttribute('content') || location.origin
   /** The hosts, the run environment each opens the page with, and what it gives the page. */
   const HOSTS = {
-    android: { env: 'android_app', gives: 'Contact' },
-    ios: { env: 'ios_app', gives: 'the iOS_Native_InjectJavascript message handler, then WKWebViewJavascriptBridge' },
-    desktop: { env: 'desktop_app', gives: 'CefSharp, which binds boundAsync' },
-    browser: { env: 'browser', gives: 'no host object' },
+    android: { env: 'android_app', gives: 'Contact', beats: true },
+    ios: { env: 'ios_app', gives: 'the iOS_Native_InjectJavascript message handler, then WKWebViewJavascriptBridge', beats: true },
+    desktop: { env: 'desktop_app', gives: 'CefSharp, which binds boundAsync', beats: true },
+    browser: { env: 'browser', gives: 'no host object', beats: false },
   }
   // The iOS app injects its bridge a moment after the page asked for it.
   const BRIDGE_DELAY_MS = 50
@@ -54,6 +56,9 @@
     mediaError: $('media-error'),
     mediaList: $('media-list'),
     deviceResult: $('device-result'),
+    heartbeatStatus: $('heartbeat-status'),
+    watchdog: $('watchdog'),
+    watchdogStatus: $('watchdog-status'),
     log: $('call-log'),
   }
 
@@ -61,10 +66,20 @@
     host: 'android',
     orientation: 'L',
     zoom: 1,
-    /** Counts the pages that got the interface; a late answer for an earlier page is dropped. */
-    generation: 0,
-    /** The document that got the interface last, to tell a page loaded without it. */
-    injectedDocument: null,
+    /** The name inject.js gave the page in the frame, null while none is there; a late call of an earlier page is told apart. */
+    page: null,
+    /** The host whose objects that page got, and its address, as it said when it started. */
+    pageHost: null,
+    pageHref: null,
+    /** Whether the page in the frame said it started since the frame's last load. */
+    helloSinceLoad: false,
+    bridgeAsked: false,
+    /** The bridge requests' log lines, by id, until the page says it injected the bridge. */
+    bridgeEntries: new Map(),
+    /** { text, at } of the last heartbeat; the watchdog counts from `watchFrom`. */
+    heartbeat: null,
+    watchFrom: 0,
+    restarts: 0,
     /** { url, video } while the native player plays. */
     native: null,
     mediaCalls: 0,
@@ -348,22 +363,19 @@
     void probeMedia(list, rows)
   }
 
-  /** Asks for each address once, one at a time, as an app's cache would fetch them. */
+  /**
+   * Asks for each address once, one at a time, as an app's cache would fetch them: from the player's origin, by the
+   * page's hand, where the service answers it as it answers the page (this origin is another one).
+   */
   async function probeMedia(list, rows) {
     const run = ++state.probeRun
     for (const [index, item] of list.entries()) {
       const url = item && typeof item === 'object' ? item.url : undefined
       const target = rows[index].lastElementChild
       if (typeof url !== 'string' || url === '') continue
-      let text
-      let good = false
-      try {
-        const reply = await fetch(url, { method: 'HEAD', cache: 'no-store' })
-        text = String(reply.status)
-        good = reply.ok
-      } catch (error) {
-        text = `failed: ${errorText(error)}`
-      }
+      const { outcome, value } = await askPage({ kind: 'probe', url })
+      const good = outcome === 'answered' && value >= 200 && value < 300
+      const text = outcome === 'answered' ? String(value) : outcome === 'failed' ? `failed: ${value}` : 'no page to ask'
       // A newer list has arrived: these rows are gone.
       if (run !== state.probeRun) return
       target.textContent = text
@@ -371,77 +383,68 @@
     }
   }
 
-  // ---- calls into the page -----------------------------------------------------
+  // ---- the page, on its own origin --------------------------------------------------
 
-  /** The page in the frame, or null where there is none the emulator may reach. */
-  function framePage() {
+  // The page runs on the player's origin beside this one, in a browser process of its own; every call between the
+  // two crosses as a message, sent to that origin alone, and only messages from the frame's window and that origin
+  // are read (inject.js does the same the other way).
+  const MESSAGE_KEY = 'emulator'
+  let lastAsk = 0
+  /** Calls into the page that wait for its outcome, by id. */
+  const pending = new Map()
+
+  function toPage(message) {
     const win = el.frame.contentWindow
-    try {
-      return win && win.location.href !== 'about:blank' ? win : null
-    } catch {
-      return null
-    }
+    if (!win || state.page === null) return false
+    win.postMessage({ [MESSAGE_KEY]: { ...message, page: state.page } }, PLAYER_ORIGIN)
+    return true
   }
 
-  function frameHref() {
-    try {
-      return el.frame.contentWindow.location.href
-    } catch {
-      return null
-    }
-  }
-
-  /** Values the way evaluateJavascript hands them over: made in the page itself. */
-  function intoPage(win, value) {
-    return value !== null && typeof value === 'object' ? win.JSON.parse(JSON.stringify(value)) : value
-  }
-
-  function pageFunction(win, path) {
-    let target = win
-    const names = path.replace(/^window\./, '').split('.')
-    const last = names.pop()
-    for (const name of names) target = target == null ? undefined : target[name]
-    const fn = target == null ? undefined : target[last]
-    return typeof fn === 'function' ? { fn, self: target } : undefined
+  /** Ends the calls the page that has gone will never answer. */
+  function forgetPage() {
+    state.page = null
+    for (const settle of pending.values()) settle({ outcome: 'gone' })
+    pending.clear()
   }
 
   /**
    * Calls a page-level function as the app would; gives a promise of the outcome
    * for the callers that show it: { value } or { error }.
    */
+  /** Asks the page for something and gives a promise of its outcome message: `gone` where no page answers. */
+  function askPage(message) {
+    const id = ++lastAsk
+    return new Promise((resolve) => {
+      pending.set(id, resolve)
+      if (toPage({ ...message, id })) return
+      pending.delete(id)
+      resolve({ outcome: 'gone', page: false })
+    })
+  }
+
   function callPage(path, args) {
     const entry = log('host', path.replace(/^window\./, ''), args)
-    const win = framePage()
-    if (!win) {
-      note(entry, 'no page in the frame', 'error')
-      return Promise.resolve({ error: 'no page in the frame' })
-    }
-    const target = pageFunction(win, path)
-    if (!target) {
-      note(entry, `the page has no function ${path}`, 'error')
-      return Promise.resolve({ error: `the page has no function ${path}` })
-    }
-    let result
-    try {
-      result = target.fn.apply(target.self, args.map((arg) => intoPage(win, arg)))
-    } catch (error) {
-      note(entry, `threw: ${errorText(error)}`, 'error')
-      return Promise.resolve({ error: errorText(error) })
-    }
-    if (result && typeof result.then === 'function') {
-      return Promise.resolve(result).then(
-        (value) => {
-          note(entry, `resolved: ${describe(value)}`)
-          return { value }
-        },
-        (error) => {
-          note(entry, `failed: ${errorText(error)}`, 'error')
-          return { error: errorText(error) }
-        },
-      )
-    }
-    if (result !== undefined) note(entry, `returned: ${describe(result)}`)
-    return Promise.resolve({ value: result })
+    return askPage({ kind: 'callPage', path, args }).then(({ outcome, value, page }) => {
+      if (page === false) {
+        note(entry, 'no page in the frame', 'error')
+        return { error: 'no page in the frame' }
+      }
+      if (outcome === 'gone') {
+        note(entry, 'the page went before it answered', 'warn')
+        return { error: 'the page went before it answered' }
+      }
+      if (outcome === 'missing') {
+        note(entry, `the page has no function ${path}`, 'error')
+        return { error: `the page has no function ${path}` }
+      }
+      if (outcome === 'threw' || outcome === 'failed') {
+        note(entry, `${outcome}: ${value}`, 'error')
+        return { error: String(value) }
+      }
+      if (outcome === 'resolved') note(entry, `resolved: ${describe(value)}`)
+      else if (value !== undefined) note(entry, `returned: ${describe(value)}`)
+      return { value }
+    })
   }
 
   function deviceRecord() {
@@ -463,6 +466,7 @@
     // The activity finishes after the call has returned to the page.
     setTimeout(() => {
       stopNative('the app closed')
+      forgetPage()
       el.frame.src = 'about:blank'
       el.closedText.textContent = `App closed (webFinish ${describe(code)})`
       el.closed.hidden = false
@@ -470,23 +474,61 @@
   }
 
   function frameAddress(address) {
-    const url = new URL(address, location.href)
-    if (url.origin === location.origin && url.pathname.startsWith(PLAYER_TREE)) url.pathname = EMULATED_PREFIX + url.pathname
+    const url = new URL(address, `${PLAYER_ORIGIN}/`)
+    // The player's own pages, named on either origin of this service, open on the player's.
+    if (url.origin === location.origin) url.host = new URL(PLAYER_ORIGIN).host
+    if (url.origin === PLAYER_ORIGIN && url.pathname.startsWith(PLAYER_TREE)) url.pathname = EMULATED_PREFIX + url.pathname
     // Each app names itself to the page; a plain browser here too, or the environment an earlier one stored would stay.
     url.searchParams.set('env', HOSTS[state.host].env)
     return url
+  }
+
+  // Only the player's own pages may open in the frame (they get the host's objects and the stored sign-in), never a
+  // script address, data: or another origin's page.
+  const PLAYER_FOLDER = EMULATED_PREFIX + new URL('./', new URL(DEFAULT_ADDRESS, location.href)).pathname
+
+  function isPlayerPage(url) {
+    return url.origin === PLAYER_ORIGIN && url.pathname.startsWith(PLAYER_FOLDER) && /^[\w.-]+\.html$/.test(url.pathname.slice(PLAYER_FOLDER.length))
   }
 
   function sameDocument(a, b) {
     return a.split('#')[0] === b.split('#')[0]
   }
 
-  // The frame shares the origin, and so the stored sign-in, with the player: only the player's own pages may open
-  // in it, never a script address, data: or another origin's page.
-  const PLAYER_FOLDER = EMULATED_PREFIX + new URL('./', new URL(DEFAULT_ADDRESS, location.href)).pathname
+  // Long enough for the browser to end the process of a page that hung, so the page comes back in a new one.
+  const RESTART_GAP_MS = 1000
 
-  function isPlayerPage(url) {
-    return url.origin === location.origin && url.pathname.startsWith(PLAYER_FOLDER) && /^[\w.-]+\.html$/.test(url.pathname.slice(PLAYER_FOLDER.length))
+  /** Loads an address in the frame afresh, even one that differs from the page's only after the # (which alone would not load it again). */
+  function loadFrame(href) {
+    const shown = state.pageHref ?? el.frame.src
+    forgetPage()
+    el.closed.hidden = true
+    if (!sameDocument(shown, href)) {
+      el.frame.src = href
+      return
+    }
+    el.frame.src = 'about:blank'
+    setTimeout(() => {
+      // Unless the app has opened something else meanwhile.
+      if (el.frame.src === 'about:blank' && el.closed.hidden) el.frame.src = href
+    }, 0)
+  }
+
+  /**
+   * A page whose main thread hangs cannot be navigated (its beforeunload never answers): its frame goes whole,
+   * with its process, and a new frame loads the address a moment later, in a new one.
+   */
+  function restartFrame(href) {
+    forgetPage()
+    const fresh = el.frame.cloneNode(false)
+    fresh.src = 'about:blank'
+    fresh.addEventListener('load', frameLoaded)
+    el.frame.remove()
+    el.frame = fresh
+    setTimeout(() => {
+      el.screen.insertBefore(fresh, el.screen.firstChild)
+      fresh.src = href
+    }, RESTART_GAP_MS)
   }
 
   function openAddress(address) {
@@ -502,180 +544,218 @@
       return note(entry, `not opened: only a page of ${PLAYER_FOLDER.slice(EMULATED_PREFIX.length)} on this service opens here`, 'error')
     }
     stopNative('the app opened a page')
-    el.closed.hidden = true
-    const before = frameHref()
-    el.frame.src = url.href
-    // A change of the fragment alone would not load the page again.
-    if (before && before !== 'about:blank' && sameDocument(before, url.href)) el.frame.contentWindow.location.reload()
+    loadFrame(url.href)
   }
 
   function reloadFrame() {
-    const win = framePage()
-    if (!win) return openAddress(el.address.value)
-    log('host', 'reload', [frameHref()])
-    win.location.reload()
+    if (state.page === null) return openAddress(el.address.value)
+    log('host', 'reload', [state.pageHref])
+    toPage({ kind: 'reload' })
   }
 
   function clearAppData() {
-    if (!confirm("Empty this origin's storage? A plain player page of this service in another tab loses its sign-in too.")) return
+    if (!confirm("Empty the player's storage? A plain player page of the player's origin in another tab loses its sign-in too.")) return
     log('host', 'clearAppData')
-    localStorage.clear()
-    sessionStorage.clear()
-    reloadFrame()
+    if (!toPage({ kind: 'clearStorage' })) openAddress(el.address.value)
+  }
+
+  // ---- the heartbeat and the watchdog --------------------------------------------------
+
+  // As the host contract advises an app: no heartbeat for 30 s, load the page again.
+  const WATCHDOG_MS = 30_000
+  const WATCH_EVERY_MS = 1000
+
+  /** A heartbeat of the page in the frame: shown, and counted from; never logged, it comes every 10 s. */
+  function heartbeat(message, current) {
+    const text = message.args[0]
+    if (!current) return
+    if (typeof text !== 'string') event('heartbeat', `got a ${typeof text}; a host receives a text`, 'warn')
+    const now = Date.now()
+    state.heartbeat = { text: String(text), at: now }
+    state.watchFrom = now
+    showHeartbeat(now)
+  }
+
+  function showHeartbeat(now) {
+    const beat = state.heartbeat
+    if (!HOSTS[state.host].beats) {
+      el.heartbeatStatus.textContent = 'not offered by this host'
+    } else {
+      el.heartbeatStatus.textContent = beat ? `${Math.round((now - beat.at) / 1000)} s ago: ${shorten(beat.text)}` : 'none yet'
+      el.heartbeatStatus.title = beat ? beat.text : ''
+    }
+    el.heartbeatStatus.dataset.age = beat ? String(now - beat.at) : ''
+    el.watchdogStatus.textContent = state.restarts ? `${state.restarts} reload(s) of a page that stopped` : ''
+  }
+
+  /** Loads the page again once it has gone quiet: a hung page cannot reload itself, so the frame gets a new document. */
+  function watch() {
+    const now = Date.now()
+    showHeartbeat(now)
+    // Armed by the first heartbeat; the 30 s count again from each start of the page.
+    if (!el.watchdog.checked || !HOSTS[state.host].beats || !state.heartbeat || state.page === null) return
+    if (now - state.watchFrom < WATCHDOG_MS) return
+    state.restarts += 1
+    event('watchdog', `no heartbeat for ${Math.round((now - state.heartbeat.at) / 1000)} s: the page is loaded again`, 'warn')
+    stopNative('the page stopped')
+    state.watchFrom = now + RESTART_GAP_MS
+    restartFrame(state.pageHref)
   }
 
   // ---- the interface each page gets --------------------------------------------------
 
-  function contactFor(generation) {
-    const current = () => generation === state.generation
-    /** Every method logs its call first; a fault of the emulator never reaches the page. */
-    const method = (name, body) =>
-      function (...args) {
-        const entry = log('page', name, args)
-        if (!current()) note(entry, 'from a page that has gone', 'warn')
-        try {
-          return body(entry, ...args)
-        } catch (error) {
-          note(entry, `emulator fault: ${errorText(error)}`, 'error')
-          return undefined
-        }
+  /** Every call logs itself first; a fault of the emulator never reaches the page. */
+  function hostCall(name, body) {
+    return (message, current) => {
+      const entry = log('page', name, message.args)
+      if (!current) note(entry, 'from a page that has gone', 'warn')
+      try {
+        return body(entry, ...message.args)
+      } catch (error) {
+        note(entry, `emulator fault: ${errorText(error)}`, 'error')
+        return undefined
       }
-    return Object.freeze({
-      onMessage: method('onMessage', (entry, json) => {
-        expectType(entry, json, 'string')
-        onMessage(String(json), entry)
-      }),
-      cacheMedia: method('cacheMedia', (entry, json) => {
-        expectType(entry, json, 'string')
-        showMediaList(String(json), entry)
-      }),
-      getDeviceInfo: method('getDeviceInfo', (entry, callbackName) => {
-        expectType(entry, callbackName, 'string')
-        setTimeout(() => {
-          if (!current()) return event('getDeviceInfo', 'the page that asked has gone: no answer', 'warn')
-          sendDeviceInfo(String(callbackName))
-        }, DEVICE_INFO_DELAY_MS)
-        note(entry, `answering through ${String(callbackName)}`)
-      }),
-      checkAndroidUpdate: method('checkAndroidUpdate', (entry) => {
-        toast('No update available')
-        note(entry, 'no update')
-      }),
-      setOrientation: method('setOrientation', (entry, orientation) => {
-        expectType(entry, orientation, 'string')
-        const text = String(orientation)
-        if (text === state.orientation) note(entry, 'already so')
-        else if (rotate(text)) note(entry, `turned to ${text}`)
-        else note(entry, `unknown orientation ${describe(orientation)}: the screen stays ${state.orientation}`, 'warn')
-        return ''
-      }),
-      webFinish: method('webFinish', (entry, code) => {
-        expectType(entry, code, 'number')
-        closeApp(code)
-        note(entry, 'closing the app')
-      }),
-      notifySoftwareversion: method('notifySoftwareversion', (entry, version) => {
-        expectType(entry, version, 'string')
-        el.softwareVersion.textContent = String(version)
-      }),
-      download: method('download', (entry, url) => {
-        expectType(entry, url, 'string')
-      }),
-    })
+    }
+  }
+
+  const ANDROID_CALLS = {
+    onMessage: hostCall('onMessage', (entry, json) => {
+      expectType(entry, json, 'string')
+      onMessage(String(json), entry)
+    }),
+    cacheMedia: hostCall('cacheMedia', (entry, json) => {
+      expectType(entry, json, 'string')
+      showMediaList(String(json), entry)
+    }),
+    getDeviceInfo: hostCall('getDeviceInfo', (entry, callbackName) => {
+      expectType(entry, callbackName, 'string')
+      const page = state.page
+      setTimeout(() => {
+        if (page !== state.page) return event('getDeviceInfo', 'the page that asked has gone: no answer', 'warn')
+        sendDeviceInfo(String(callbackName))
+      }, DEVICE_INFO_DELAY_MS)
+      note(entry, `answering through ${String(callbackName)}`)
+    }),
+    checkAndroidUpdate: hostCall('checkAndroidUpdate', (entry) => {
+      toast('No update available')
+      note(entry, 'no update')
+    }),
+    setOrientation: hostCall('setOrientation', (entry, orientation) => {
+      expectType(entry, orientation, 'string')
+      const text = String(orientation)
+      if (text === state.orientation) note(entry, 'already so')
+      else if (rotate(text)) note(entry, `turned to ${text}`)
+      else note(entry, `unknown orientation ${describe(orientation)}: the screen stays ${state.orientation}`, 'warn')
+    }),
+    webFinish: hostCall('webFinish', (entry, code) => {
+      expectType(entry, code, 'number')
+      closeApp(code)
+      note(entry, 'closing the app')
+    }),
+    notifySoftwareversion: hostCall('notifySoftwareversion', (entry, version) => {
+      expectType(entry, version, 'string')
+      el.softwareVersion.textContent = String(version)
+    }),
+    download: hostCall('download', (entry, url) => {
+      expectType(entry, url, 'string')
+    }),
+    heartbeat,
   }
 
   /** The iOS app: a message handler the page asks for the bridge with, and the bridge it then injects. */
-  function iosFor(generation, win) {
-    const current = () => generation === state.generation
-    let injected = false
-    const bridge = Object.freeze({
-      callHandler(handler, data, reply) {
-        const entry = log('page', 'callHandler', [handler, data])
-        if (!current()) note(entry, 'from a page that has gone', 'warn')
-        if (handler === 'setOrientation') note(entry, `no orientation given: the screen stays ${state.orientation}`)
-        else if (handler === 'download') note(entry, `would keep ${shorten(describe(data && data.url))} for offline play`)
-        else if (handler === 'restoreScale') note(entry, 'zoom reset')
-        else note(entry, `unknown handler ${describe(handler)}`, 'warn')
-        if (typeof reply === 'function') setTimeout(() => reply(null), 0)
-      },
-    })
-    const injectJavascript = Object.freeze({
-      postMessage(message) {
-        const entry = log('page', 'iOS_Native_InjectJavascript.postMessage', [message])
-        if (injected) return note(entry, 'the bridge is already there')
-        injected = true
-        setTimeout(() => {
-          if (!current()) return
-          // As the app does: the bridge, then every request that waited for it, in order.
-          win.WKWebViewJavascriptBridge = bridge
-          const waiting = Array.isArray(win.WKWVJBCallbacks) ? win.WKWVJBCallbacks : []
-          delete win.WKWVJBCallbacks
-          note(entry, `bridge injected; ${waiting.length} waiting request(s) run`)
-          for (const request of waiting) {
-            try {
-              request(bridge)
-            } catch (error) {
-              note(entry, `a waiting request threw: ${errorText(error)}`, 'error')
-            }
-          }
-        }, BRIDGE_DELAY_MS)
-      },
-    })
-    return { webkit: { messageHandlers: { iOS_Native_InjectJavascript: injectJavascript } } }
+  const IOS_CALLS = {
+    'iOS_Native_InjectJavascript.postMessage': hostCall('iOS_Native_InjectJavascript.postMessage', (entry) => {
+      if (state.bridgeAsked) return note(entry, 'the bridge is already there')
+      state.bridgeAsked = true
+      const id = ++lastAsk
+      const page = state.page
+      state.bridgeEntries.set(id, entry)
+      setTimeout(() => {
+        if (page === state.page) toPage({ kind: 'injectBridge', id })
+      }, BRIDGE_DELAY_MS)
+    }),
+    bridgeInjected: (message) => {
+      const [id, count, failures] = message.args
+      const entry = state.bridgeEntries.get(id)
+      state.bridgeEntries.delete(id)
+      if (!entry) return
+      note(entry, `bridge injected; ${Number(count)} waiting request(s) run`)
+      for (const failure of Array.isArray(failures) ? failures : []) note(entry, `a waiting request threw: ${failure}`, 'error')
+    },
+    callHandler: hostCall('callHandler', (entry, handler, data) => {
+      if (handler === 'setOrientation') note(entry, `no orientation given: the screen stays ${state.orientation}`)
+      else if (handler === 'download') note(entry, `would keep ${shorten(describe(data && data.url))} for offline play`)
+      else if (handler === 'restoreScale') note(entry, 'zoom reset')
+      else note(entry, `unknown handler ${describe(handler)}`, 'warn')
+      return null
+    }),
+    heartbeat,
   }
 
   /** The desktop app: CefSharp binds the object the page names, with its download. */
-  function desktopFor(generation, win) {
-    const current = () => generation === state.generation
-    const bound = Object.freeze({
-      download(url) {
-        const entry = log('page', 'boundAsync.download', [url])
-        if (!current()) note(entry, 'from a page that has gone', 'warn')
-        expectType(entry, url, 'string')
-        note(entry, 'answered "queued"')
-        return Promise.resolve('queued')
-      },
-    })
-    const cefSharp = Object.freeze({
-      BindObjectAsync(name) {
-        const entry = log('page', 'CefSharp.BindObjectAsync', [name])
-        if (name !== 'boundAsync') {
-          note(entry, `no object is bound under ${describe(name)}`, 'warn')
-          return Promise.resolve(false)
-        }
-        win.boundAsync = bound
-        note(entry, 'bound boundAsync')
-        return Promise.resolve(true)
-      },
-    })
-    return { CefSharp: cefSharp }
+  const DESKTOP_CALLS = {
+    'CefSharp.BindObjectAsync': hostCall('CefSharp.BindObjectAsync', (entry, name) => {
+      if (name !== 'boundAsync') {
+        note(entry, `no object is bound under ${describe(name)}`, 'warn')
+        return false
+      }
+      note(entry, 'bound boundAsync')
+      return true
+    }),
+    'boundAsync.download': hostCall('boundAsync.download', (entry, url) => {
+      expectType(entry, url, 'string')
+      note(entry, 'answered "queued"')
+      return 'queued'
+    }),
+    heartbeat,
   }
 
-  function hostObjects(generation, win) {
-    if (state.host === 'android') return { Contact: contactFor(generation) }
-    if (state.host === 'ios') return iosFor(generation, win)
-    if (state.host === 'desktop') return desktopFor(generation, win)
-    return {}
+  const CALLS = { android: ANDROID_CALLS, ios: IOS_CALLS, desktop: DESKTOP_CALLS, browser: {} }
+
+  function pageStarted(message) {
+    forgetPage()
+    state.page = String(message.page)
+    state.pageHost = Object.hasOwn(CALLS, message.host) ? message.host : 'browser'
+    state.pageHref = String(message.href)
+    state.bridgeAsked = false
+    state.bridgeEntries = new Map()
+    state.watchFrom = Date.now()
+    state.helloSinceLoad = true
+    stopNative('the page was left')
+    el.closed.hidden = true
+    el.frameLocation.textContent = state.pageHref
+    el.frameLocation.title = state.pageHref
+    event('page started', `${HOSTS[state.pageHost].gives} given to ${shorten(state.pageHref)}`)
   }
+
+  window.addEventListener('message', (e) => {
+    if (e.origin !== PLAYER_ORIGIN || e.source !== el.frame.contentWindow) return
+    const message = e.data && e.data[MESSAGE_KEY]
+    if (!message || typeof message !== 'object' || typeof message.page !== 'string') return
+    if (message.kind === 'hello') return pageStarted(message)
+    const current = message.page === state.page
+    if (message.kind === 'outcome') {
+      const settle = current ? pending.get(message.id) : undefined
+      pending.delete(message.id)
+      return settle && settle(message)
+    }
+    if (message.kind !== 'call' || !Array.isArray(message.args)) return
+    const call = Object.hasOwn(CALLS[state.pageHost ?? 'browser'], message.name) ? CALLS[state.pageHost][message.name] : undefined
+    if (!call) return event('page', `${describe(message.name)} is no call of this host: ignored`, 'warn')
+    const value = call(message, current)
+    if (message.id !== undefined && current) toPage({ kind: 'answer', id: message.id, value })
+  })
 
   function showHostStatus() {
     el.hostStatus.textContent = `${el.host.options[el.host.selectedIndex].text} · env=${HOSTS[state.host].env}`
     showNativeStatus()
-  }
-
-  // Called by inject.js from the first line of each page the frame loads.
-  window.__emulatorHost = (win) => {
-    state.generation += 1
-    state.injectedDocument = win.document
-    stopNative('the page was left')
-    el.closed.hidden = true
-    event('page started', `${HOSTS[state.host].gives} given to ${shorten(String(win.location.href))}`)
-    return hostObjects(state.generation, win)
+    showHeartbeat(Date.now())
   }
 
   function chooseHost(host) {
     if (!Object.hasOwn(HOSTS, host)) return false
     state.host = host
+    state.heartbeat = null
     el.host.value = host
     const query = new URLSearchParams(location.search)
     query.set('host', host)
@@ -684,16 +764,20 @@
     return true
   }
 
-  el.frame.addEventListener('load', () => {
-    const href = frameHref()
-    el.frameLocation.textContent = href ?? '(another origin)'
-    el.frameLocation.title = href ?? ''
-    if (href === 'about:blank') return
-    if (href === null || el.frame.contentDocument !== state.injectedDocument) {
-      stopNative('the page was left')
-      event('page loaded', `${href ?? 'a page of another origin'} has no host objects: it was not served through ${EMULATED_PREFIX}${PLAYER_TREE}`, 'warn')
+  function frameLoaded() {
+    if (el.frame.src === 'about:blank') return
+    // inject.js says so while the page's head is read, long before its load.
+    if (state.helloSinceLoad) {
+      state.helloSinceLoad = false
+      return
     }
-  })
+    stopNative('the page was left')
+    forgetPage()
+    el.frameLocation.textContent = '(a page without host objects)'
+    event('page loaded', `the frame holds a page without host objects: only pages served through ${EMULATED_PREFIX}${PLAYER_TREE} get them`, 'warn')
+  }
+  el.frame.addEventListener('load', frameLoaded)
+  setInterval(watch, WATCH_EVERY_MS)
 
   // ---- controls ------------------------------------------------------------------
 

@@ -13,12 +13,13 @@ import {
   type DesktopBoundObject,
   type PageEntryPoints,
 } from './contract'
-import { ANDROID_APP, IOS_APP, download, setOrientation, setScalable } from './dispatch'
+import { ANDROID_APP, IOS_APP, download, sendHeartbeat, setOrientation, setScalable } from './dispatch'
 import { announce, release, type PlayerMessage } from '../playback/stage/announce'
 import { rebuildMediaCacheList } from '../playback/mediaCache'
 import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
+import { heartbeatText } from '../playback/stage/heartbeat'
 import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
 import { ALWAYS, everyDayPlan } from '../../test/plans'
 import { SHELL_LOG_LINES } from '../shell/logLines'
@@ -142,6 +143,7 @@ describe('docs/host-contract.md', () => {
     vi.stubGlobal('innerHeight', 1080)
     expect(jsonExamples).toEqual([
       statusExample(),
+      heartbeatText(1767571830000, video, { healthy: false, recoveries: 2 }),
       ...relayed(() => announce(video, { orientation: 'L' })),
       ...relayed(() => release(CLIP)),
       JSON.stringify(rebuildMediaCacheList([plan], [])),
@@ -165,6 +167,7 @@ describe('the lists in contract.ts', () => {
     setOrientation(IOS_APP, 'L')
     download(IOS_APP, CLIP, 'video')
     setScalable(IOS_APP, false)
+    sendHeartbeat(IOS_APP, '{}')
     expect(handlers).toEqual([...IOS_HANDLERS])
   })
 })

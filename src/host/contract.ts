@@ -18,6 +18,8 @@ export interface AndroidContact {
   webFinish(code: number): void
   notifySoftwareversion(version: string): void
   download(url: string): void
+  /** Optional: the JSON text of the page's heartbeat, every 10 s while it plays. */
+  heartbeat?(json: string): void
 }
 
 /** Every method of `window.Contact` the page may call; docs/host-contract.md lists the same. */
@@ -30,6 +32,7 @@ export const ANDROID_CONTACT_METHODS = [
   'webFinish',
   'notifySoftwareversion',
   'download',
+  'heartbeat',
 ] as const satisfies readonly (keyof AndroidContact)[]
 
 export type BridgeReply = (reply: unknown) => void
@@ -42,7 +45,7 @@ export interface IosBridge {
 export type BridgeRequest<T = unknown> = (bridge: IosBridge) => T
 
 /** The handlers the page names in `callHandler`. */
-export const IOS_HANDLERS = ['setOrientation', 'download', 'restoreScale'] as const
+export const IOS_HANDLERS = ['setOrientation', 'download', 'restoreScale', 'heartbeat'] as const
 
 /** The desktop host's binding facility (CefSharp) and the object it binds. */
 export interface CefSharpBinding {
@@ -51,11 +54,13 @@ export interface CefSharpBinding {
 
 export interface DesktopBoundObject {
   download(url: string): Promise<unknown>
+  /** Optional: the JSON text of the page's heartbeat. */
+  heartbeat?(json: string): Promise<unknown>
 }
 
 /** The name the page binds the desktop object under, and the methods it calls on it. */
 export const DESKTOP_BOUND_NAME = 'boundAsync'
-export const DESKTOP_BOUND_METHODS = ['download'] as const satisfies readonly (keyof DesktopBoundObject)[]
+export const DESKTOP_BOUND_METHODS = ['download', 'heartbeat'] as const satisfies readonly (keyof DesktopBoundObject)[]
 
 /** The device information the host hands to `updateDeviceInfo`. */
 export interface DeviceInfo {

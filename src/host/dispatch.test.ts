@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AndroidContact, IosBridge } from './contract'
-import { download, exitAPP, notifyAndroidSoftwareversion, setOrientation, setScalable, setupWKWebViewJavascriptBridge } from './dispatch'
+import { download, exitAPP, notifyAndroidSoftwareversion, sendHeartbeat, setOrientation, setScalable, setupWKWebViewJavascriptBridge } from './dispatch'
 
 type Call = [string, ...unknown[]]
 
@@ -218,5 +218,69 @@ describe('notifyAndroidSoftwareversion', () => {
     expect(() => notifyAndroidSoftwareversion('1.05.1')).not.toThrow()
     delete window.Contact
     expect(() => notifyAndroidSoftwareversion('1.05.1')).not.toThrow()
+  })
+})
+
+describe('sendHeartbeat', () => {
+  const BEAT = '{"time":1,"shows":"idle","healthy":true,"recoveries":0}'
+
+  /** What each host received, and what reached the page's error handling, for one heartbeat. */
+  async function beat(env: string, host: 'android' | 'android without it' | 'android that throws' | 'ios' | 'ios bridge' | 'desktop' | 'desktop without it' | 'none') {
+    const got: Call[] = []
+    if (host === 'android') installAndroid({ heartbeat: (json) => void got.push(['Contact.heartbeat', json]) })
+    if (host === 'android without it') installAndroid()
+    if (host === 'android that throws') installAndroid({ heartbeat: () => { throw new Error('host fault') } })
+    if (host === 'ios') installIosHandler()
+    if (host === 'ios bridge') window.WKWebViewJavascriptBridge = { callHandler: (name, data) => void got.push([`bridge.${name}`, data]) }
+    if (host.startsWith('desktop')) {
+      window.CefSharp = {
+        BindObjectAsync: (name) => {
+          got.push(['BindObjectAsync', name])
+          // The binding comes later, as CefSharp's does.
+          return Promise.resolve().then(() => {
+            window.boundAsync = host === 'desktop'
+              ? { download: () => Promise.resolve(), heartbeat: (json) => Promise.resolve(void got.push(['boundAsync.heartbeat', json])) }
+              : { download: () => Promise.resolve() }
+            return true
+          })
+        },
+      }
+    }
+    expect(() => sendHeartbeat(env, BEAT)).not.toThrow()
+    // A second beat: the desktop binding is not asked again.
+    expect(() => sendHeartbeat(env, BEAT)).not.toThrow()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return got
+  }
+
+  afterEach(() => {
+    delete window.CefSharp
+    delete window.boundAsync
+    delete window.webkit
+  })
+
+  it.each([
+    ['android_app', 'android', [['Contact.heartbeat', BEAT], ['Contact.heartbeat', BEAT]]],
+    ['', 'android', [['Contact.heartbeat', BEAT], ['Contact.heartbeat', BEAT]]],
+    ['android_app', 'android without it', []],
+    ['android_app', 'android that throws', []],
+    ['ios_app', 'ios bridge', [['bridge.heartbeat', BEAT], ['bridge.heartbeat', BEAT]]],
+    ['desktop_app', 'desktop', [['BindObjectAsync', 'boundAsync'], ['boundAsync.heartbeat', BEAT]]],
+    ['desktop_app', 'desktop without it', [['BindObjectAsync', 'boundAsync']]],
+    ['ios_app', 'none', []],
+    ['android_app', 'none', []],
+    ['browser', 'none', []],
+  ] as const)('env %j on %s: %j', async (env, host, expected) => {
+    expect(await beat(env, host)).toEqual(expected)
+  })
+
+  it('asks the iOS app for its bridge once, and hands it the heartbeats when it comes', () => {
+    const requests = installIosHandler()
+    sendHeartbeat('ios_app', BEAT)
+    sendHeartbeat('ios_app', BEAT)
+    expect(requests).toEqual([null])
+    const { bridge, calls } = iosBridge()
+    for (const request of window.WKWVJBCallbacks!.splice(0)) request(bridge)
+    expect(calls).toEqual([['heartbeat', BEAT], ['heartbeat', BEAT]])
   })
 })

@@ -1,6 +1,6 @@
 import { allowedAddress } from '../common/address'
 import { textOf } from '../common/text'
-import { DESKTOP_BOUND_NAME, type AndroidContact, type BridgeRequest } from './contract'
+import { DESKTOP_BOUND_NAME, type AndroidContact, type BridgeRequest, type CefSharpBinding } from './contract'
 
 /** Run environments the host names in the page parameter `env`. */
 export const ANDROID_APP = 'android_app'
@@ -85,6 +85,45 @@ export function setScalable(env: string, allowed: boolean): void {
   if (!content.includes('user-scalable=yes')) return
   viewport.setAttribute('content', content.replace('user-scalable=yes', 'user-scalable=no'))
   if (env === IOS_APP) callIosHandler('restoreScale', {})
+}
+
+/** The binding facility already asked for `boundAsync` on the heartbeat's behalf: asked once. */
+let heartbeatBinder: CefSharpBinding | undefined
+
+/**
+ * Hands the heartbeat's text to the host that offers to take it: Android's
+ * `Contact.heartbeat`, in any environment; the iOS bridge's handler
+ * "heartbeat" where the iOS app's bridge or its message handler is there; the
+ * desktop object's `heartbeat`, bound once. A host without it gets nothing,
+ * and nothing it does reaches the page's error line.
+ */
+export function sendHeartbeat(env: string, json: string): void {
+  try {
+    const contact = window.Contact
+    if (contact) {
+      if (typeof contact.heartbeat === 'function') contact.heartbeat(json)
+    } else if (env === IOS_APP) {
+      if (window.WKWebViewJavascriptBridge || window.webkit?.messageHandlers?.iOS_Native_InjectJavascript) callIosHandler('heartbeat', json)
+    } else if (env !== ANDROID_APP) {
+      desktopHeartbeat(json)
+    }
+  } catch {
+    // the host's own failure: the next beat tries again
+  }
+}
+
+function desktopHeartbeat(json: string): void {
+  const bound = window.boundAsync
+  if (bound) {
+    if (typeof bound.heartbeat === 'function') void Promise.resolve(bound.heartbeat(json)).catch(ignoreReply)
+    return
+  }
+  const cef = window.CefSharp
+  if (!cef || cef === heartbeatBinder) return
+  heartbeatBinder = cef
+  void Promise.resolve(cef.BindObjectAsync(DESKTOP_BOUND_NAME)).then(() => {
+    if (window.boundAsync) desktopHeartbeat(json)
+  }, ignoreReply)
 }
 
 export function notifyAndroidSoftwareversion(version: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { FRAME_MESSAGE_LIMIT, noteFrameMessage, rebuildFrameMessage, takeFrameVideos } from './frameMessages'
+import { FRAME_MESSAGE_LIMIT, noteFrameMessage, rebuildFrameMessage, takeFrameVideos, takeVideosOfFrame } from './frameMessages'
 
 const PAGE = 'https://signage.example.com/html/v1.05.1/play.html#/playmain'
 const CLIP = 'https://signage.example.com/media/clip.mp4?v=Xq3kP0aZ1b&exp=1767225600&sig=tV9d2LwQ'
@@ -96,5 +96,21 @@ describe('what a frame announced', () => {
     noteFrameMessage({ type: 'RELEASE_PLAYER', mediasignedurl: CLIP })
     noteFrameMessage({ type: 'RELEASE_PLAYER', mediasignedurl: B })
     expect(takeFrameVideos()).toEqual([])
+  })
+
+  it("hands out one frame's own, leaving what another frame still holds", () => {
+    const old = {}
+    const renewed = {}
+    const announced = (address: string, frame: object) =>
+      noteFrameMessage({ type: 'VIDEO_DETECTED', mediasignedurl: address, src: address, left: 0, top: 0, width: 1, height: 1, r90: false }, frame)
+    announced(CLIP, old)
+    announced(B, old)
+    announced(CLIP, renewed)
+    expect(takeVideosOfFrame(old)).toEqual([B])
+    expect(takeVideosOfFrame(old)).toEqual([])
+    noteFrameMessage({ type: 'RELEASE_PLAYER', mediasignedurl: CLIP }, old)
+    expect(takeVideosOfFrame(renewed)).toEqual([])
+    announced(B, renewed)
+    expect(takeFrameVideos()).toEqual([B])
   })
 })

@@ -67,13 +67,13 @@ export function rebuildFrameMessage(data: Record<string, unknown>, size: WindowS
 /** The most videos an embedded page may hold announced at a time. */
 export const FRAME_VIDEO_LIMIT = 4
 
-/** The most messages an embedded page may have handed on in one second. */
+/** The most messages the embedded page shown may have handed on in one second. */
 export const FRAME_MESSAGES_PER_SECOND = 10
 
-/** What the embedded page now shown has announced and said; forgotten when its frame goes. */
+/** What the embedded page shown has said; forgotten when its item's frame goes. */
 const framePage = {
-  /** Addresses announced and not released, in the order announced. */
-  videos: new Set<string>(),
+  /** Addresses each of its frames (a renewed page has two for a moment) announced and has not released, in order. */
+  videos: new Map<unknown, Set<string>>(),
   /** Where its current second began, and how many of its messages came in it. */
   secondFrom: -Infinity,
   inSecond: 0,
@@ -107,22 +107,40 @@ export function admitFrameMessage(now: number): { dropped: string; quiet: boolea
 
 /**
  * Keeps track of what a frame's rebuilt message starts or ends; a new video
- * beyond the page's limit is dropped instead (the reason is given once).
+ * beyond the frame's limit is dropped instead (the reason is given once).
  */
-export function noteFrameMessage(message: PageMessage): { dropped: string; quiet: boolean } | undefined {
-  const { videos } = framePage
-  if (message.type === 'RELEASE_PLAYER') videos.delete(message.mediasignedurl)
-  else if (videos.has(message.mediasignedurl) || videos.size < FRAME_VIDEO_LIMIT) videos.add(message.mediasignedurl)
-  else return overLimit(TOO_MANY)
+export function noteFrameMessage(message: PageMessage, frame?: unknown): { dropped: string; quiet: boolean } | undefined {
+  if (message.type === 'RELEASE_PLAYER') {
+    // The host's player for it is gone, whichever frame had asked for it.
+    for (const addresses of framePage.videos.values()) addresses.delete(message.mediasignedurl)
+    return undefined
+  }
+  const addresses = framePage.videos.get(frame) ?? new Set<string>()
+  if (!addresses.has(message.mediasignedurl) && addresses.size >= FRAME_VIDEO_LIMIT) return overLimit(TOO_MANY)
+  framePage.videos.set(frame, addresses.add(message.mediasignedurl))
   return undefined
 }
 
 /** What is still announced, forgotten as it is handed out with the rest of the page's state: the caller releases it. */
 export function takeFrameVideos(): string[] {
-  const addresses = Array.from(framePage.videos)
+  const all = new Set<string>()
+  for (const addresses of framePage.videos.values()) for (const address of addresses) all.add(address)
   framePage.videos.clear()
   framePage.secondFrom = -Infinity
   framePage.inSecond = 0
   framePage.hit.clear()
-  return addresses
+  return Array.from(all)
+}
+
+/**
+ * What one frame announced and no other frame still holds (a renewed page
+ * that announced the same video keeps it playing), forgotten as it is handed
+ * out: the caller releases it.
+ */
+export function takeVideosOfFrame(frame: unknown): string[] {
+  const taken = framePage.videos.get(frame)
+  framePage.videos.delete(frame)
+  if (!taken) return []
+  for (const addresses of framePage.videos.values()) for (const address of addresses) taken.delete(address)
+  return Array.from(taken)
 }

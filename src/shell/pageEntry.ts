@@ -45,7 +45,7 @@ function hostMessage(event: MessageEvent, data: Record<string, unknown>): { mess
   if (tooFast) return dropped(data, tooFast)
   const rebuilt = rebuildFrameMessage(data, { width: window.innerWidth, height: window.innerHeight })
   if ('dropped' in rebuilt) return dropped(data, rebuilt)
-  const tooMany = noteFrameMessage(rebuilt.message)
+  const tooMany = noteFrameMessage(rebuilt.message, event.source)
   return tooMany ? dropped(data, tooMany) : rebuilt
 }
 

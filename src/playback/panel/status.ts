@@ -5,13 +5,13 @@
  */
 import { isNonNullObject } from '../../common/records'
 import { findActivePlan, findCurrentItem, findDayGroup, nextEntryChange, timeToSeconds, type Identifier, type Playplan, type ScheduleEntry } from '../schedule'
+import { showsOf, type Shows } from '../shows'
 import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
 import type { MediaKept } from '../../worker/register'
 import { hostObject, type HostObject } from '../../host/contract'
 
-/** What an item puts on the screen; "blank" is the white media area of a type the player does not know. */
-export type Shows = 'picture' | 'video' | 'audio' | 'page' | 'idle' | 'blank'
+export type { Shows }
 
 /**
  * Why the idle screen shows: no plans at all, no plan whose window holds the
@@ -29,8 +29,6 @@ export interface ItemFacts {
   /** The slot as the rules count it: its start, and its end time plus 59 seconds; `overMidnight` where it wraps. */
   slot?: { start: string; end: string; overMidnight: boolean }
 }
-
-const SHOWS: Readonly<Record<string, Shows>> = { image: 'picture', video: 'video', audio: 'audio', html: 'page', unknown: 'idle' }
 
 function clockText(seconds: number): string {
   const day = ((Math.floor(seconds) % 86400) + 86400) % 86400
@@ -61,8 +59,7 @@ export function itemFacts(plans: readonly Playplan[], at: number): ItemFacts {
   if (!group) return { shows: 'idle', idleReason: 'no-day-group', plan: planFacts(plan) }
   const item = findCurrentItem(plan, group, at)
   if (!item) return { shows: 'idle', idleReason: 'no-slot', plan: planFacts(plan) }
-  const type = item.mediatype
-  const shows = typeof type === 'string' ? (SHOWS[type] ?? 'blank') : 'idle'
+  const shows = showsOf(item)
   const facts: ItemFacts = { shows, itemId: item.id, plan: planFacts(plan), slot: slotFacts(item) }
   if (shows === 'idle') facts.idleReason = 'no-media-type'
   return facts

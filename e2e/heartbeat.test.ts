@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { hostCalls } from './androidHost'
+import { launchBrowser, requireBuiltPlayer } from './support'
+import { openPlayer, TestService, type Player } from './service'
+
+/** The demo plan's picture of the hour is on from 10:00 to 10:14:59 (UTC, the page's zone). */
+const PICTURE_TIME = Date.UTC(2024, 5, 3, 10, 5)
+
+let browser: Browser
+let service: TestService
+const players: Player[] = []
+
+beforeAll(async () => {
+  requireBuiltPlayer()
+  browser = await launchBrowser()
+  service = await TestService.withDemoPlans({ rescanIntervalMs: 0 })
+}, 120_000)
+
+afterAll(async () => {
+  for (const player of players) await player.context.close()
+  await browser?.close()
+  await service?.dispose()
+})
+
+interface Beat {
+  time: number
+  shows: string
+  itemId?: unknown
+  healthy: boolean
+  recoveries: number
+}
+
+const beats = async (player: Player): Promise<Beat[]> =>
+  (await hostCalls(player.page)).filter(([method]) => method === 'heartbeat').map(([, text]) => JSON.parse(text as string) as Beat)
+
+describe('the heartbeat', () => {
+  it('reaches an Android host that offers it within 10 s of the start, then every 10 s, with what the screen shows', async () => {
+    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
+    players.push(player)
+    await player.page.locator('img.media-image').waitFor()
+    await expect.poll(() => beats(player), { timeout: 10_000 }).toHaveLength(1)
+    const [first] = await beats(player)
+    expect(first).toEqual({ time: expect.any(Number), shows: 'picture', itemId: 41, healthy: true, recoveries: 0 })
+    expect(first.time - PICTURE_TIME).toBeLessThan(10_000)
+    // A text, as a JavaScript interface takes it.
+    expect(typeof (await hostCalls(player.page)).find(([method]) => method === 'heartbeat')![1]).toBe('string')
+
+    await player.page.clock.runFor(30_000)
+    const all = await beats(player)
+    expect(all.length).toBe(4)
+    for (let i = 1; i < all.length; i += 1) expect(Math.abs(all[i].time - all[i - 1].time - 10_000)).toBeLessThanOrEqual(1000)
+  })
+
+  it('sends nothing to a host without it, and nothing reaches the error line', async () => {
+    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME })
+    players.push(player)
+    await player.page.locator('img.media-image').waitFor()
+    // The page's clock at the wall's pace: a host with the method has had its first heartbeat by now.
+    await player.page.waitForTimeout(3000)
+    expect((await hostCalls(player.page)).map(([method]) => method)).not.toContain('heartbeat')
+    expect(await player.page.locator('#error').textContent()).toBe('')
+    expect(player.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+})
