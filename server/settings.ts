@@ -43,7 +43,7 @@ export interface ServiceOptions {
   mode?: ServiceMode
   /** A sign-in ends after this many days without a request made with it. */
   tokenIdleDays?: number
-  /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
+  /** Origins besides the service's own that may call it, "null" for file: pages (never by default); "private-network" grants that permission too. */
   corsOrigins?: readonly string[]
   log?: Logger
 }
