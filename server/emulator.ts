@@ -115,7 +115,8 @@ export function emulatorRoute(distDir: string) {
     } else if (path.startsWith(EMULATOR_HTML_PATH)) {
       await servePlayerTree(req, res, url, tree)
     } else if (path === `${EMULATOR_PATH}/` || path === `${EMULATOR_PATH}/index.html`) {
-      res.setHeader('content-security-policy', EMULATOR_PAGE_POLICY)
+      // Beside the sandbox a frame that reaches it gets: both hold.
+      res.appendHeader('content-security-policy', EMULATOR_PAGE_POLICY)
       sendHtml(req, res, 200, emulatorPage(await readFile(join(EMULATOR_DIR, 'index.html'), 'utf8')))
     } else {
       const name = PAGE_FILES.get(path.slice(EMULATOR_PATH.length + 1))
