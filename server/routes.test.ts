@@ -47,7 +47,7 @@ describe('a request a frame makes', () => {
     const named = await addresses(service)
     const reply = await call(service.url, named[path] ?? path, { headers: dest ? { 'sec-fetch-dest': dest } : {} })
     expect(reply.status).toBeLessThan(path === '/html/none.html' ? 500 : 400)
-    expect(reply.headers['content-security-policy']?.split(', ')).toEqual(policies)
+    expect((reply.headers['content-security-policy'] as string | undefined)?.split(', ')).toEqual(policies)
   })
 
   it('gets the sandbox for the emulator tree too when the service runs for production', async () => {

@@ -140,7 +140,9 @@ export function serviceRouter(settings: RouteSettings): Router {
   return {
     handleRequest(req, res) {
       route(req, res).catch((err: unknown) => {
-        if (!(err instanceof HttpError)) api.log.error(`${req.method} ${req.url?.replace(/token=[^&]*/g, 'token=…')}: ${(err as Error)?.stack ?? err}`)
+        // A client gone mid-body (or ended at its request timeout) has nobody to answer; a flood of them is no fault.
+        const clientGone = req.socket.destroyed && (err as NodeJS.ErrnoException | undefined)?.code === 'ECONNRESET'
+        if (!(err instanceof HttpError) && !clientGone) api.log.error(`${req.method} ${req.url?.replace(/token=[^&]*/g, 'token=…')}: ${(err as Error)?.stack ?? err}`)
         if (res.headersSent) {
           res.destroy()
           return
