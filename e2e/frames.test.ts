@@ -34,7 +34,7 @@ beforeAll(async () => {
   credentials = await signIn(service)
   const plans = (await plansToPlay(service, credentials)) as { details: { mediasignedurl: string }[] }[]
   moverMedia = plans[0].details[0].mediasignedurl.replace('//127.0.0.1:', '//localhost:')
-  service.current.use((req, res, url) => {
+  service.current.use((_req, res, url) => {
     if (url.pathname === '/e2e/top.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       res.end(`<!doctype html><iframe sandbox="${FRAME_RIGHTS}" src="${escapeAttribute(url.searchParams.get('frame') ?? '')}"></iframe>`)

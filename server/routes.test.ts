@@ -31,6 +31,8 @@ describe('a request a frame makes', () => {
   it.each<[string, string, string | undefined, string[] | undefined]>([
     ['the player page', PLAY_PATH, 'iframe', [FRAMED_POLICY]],
     ['the player page, in a frameset', PLAY_PATH, 'frame', [FRAMED_POLICY]],
+    ['the player page, as an object', PLAY_PATH, 'object', [FRAMED_POLICY]],
+    ['the player page, as an embed', PLAY_PATH, 'embed', [FRAMED_POLICY]],
     ['a check page', '/html/checka.html', 'iframe', [FRAMED_POLICY]],
     ['the way to the player page', '/?env=android_app', 'iframe', [FRAMED_POLICY]],
     ['a path nothing is at', '/html/none.html', 'iframe', [FRAMED_POLICY]],

@@ -26,10 +26,11 @@ const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Player not b
  */
 export const FRAMED_POLICY = 'sandbox'
 
-/** The frame's own navigations, as Chromium 80+ and the other engines that send fetch metadata mark them. */
+/** Documents a page nests (frames, and objects and embeds that show a page), as engines that send fetch metadata mark them. */
+const NESTED_DOCUMENTS = new Set(['iframe', 'frame', 'object', 'embed'])
+
 function isFramed(req: IncomingMessage): boolean {
-  const dest = req.headers['sec-fetch-dest']
-  return dest === 'iframe' || dest === 'frame'
+  return NESTED_DOCUMENTS.has(String(req.headers['sec-fetch-dest']))
 }
 
 export interface RouteSettings {
