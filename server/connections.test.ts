@@ -93,7 +93,7 @@ describe('the connection settings', () => {
     const env = { HEADERS_TIMEOUT: '5', REQUEST_TIMEOUT: '20', MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_CLIENT: '40' }
     expect(resolveOptions(optionsFromEnv(env)).connections).toEqual({ headersTimeoutMs: 5000, requestTimeoutMs: 20_000, maxConnections: 300, maxPerClient: 40 })
     const defaults = resolveOptions({})
-    expect(defaults.connections).toMatchObject({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 })
+    expect(defaults.connections).toMatchObject({ headersTimeoutMs: 20_000, requestTimeoutMs: 30_000 })
     expect(defaults.connections.maxConnections).toBeLessThan(defaults.openFileLimit)
     expect(defaults.connections.maxPerClient).toBeLessThan(defaults.connections.maxConnections)
   })

@@ -13,7 +13,7 @@ const USAGE = `usage:
 settings: PORT (8080), HOST (127.0.0.1), API_BASE (/api), DATA_DIR (.data/ in the repository),
           DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL,
           SERVICE_MODE (demo | production), TOKEN_IDLE_DAYS (90), CORS_ORIGINS (self; add null for pages opened from file:),
-          HEADERS_TIMEOUT (seconds, 10), REQUEST_TIMEOUT (seconds, 30), MAX_CONNECTIONS (half the open-file limit),
+          HEADERS_TIMEOUT (seconds, 20), REQUEST_TIMEOUT (seconds, 30), MAX_CONNECTIONS (half the open-file limit),
           MAX_CONNECTIONS_PER_CLIENT (200)`
 
 async function setPassword(args: string[]): Promise<void> {

@@ -92,8 +92,9 @@ export const DEFAULTS = {
   mode: 'demo',
   // A shop closed for a season comes back signed in.
   tokenIdleDays: 90,
-  // A 64 KiB body takes a few seconds on a slow mobile link; a trickle gets no longer than this.
-  headersTimeoutSeconds: 10,
+  // Past Chromium's 10 s for a connection it opened ahead and left unused, so that a page never meets the 408 on
+  // one; a 64 KiB body takes a few seconds on a slow mobile link. A trickle gets no longer than these.
+  headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 30,
 } as const
 
