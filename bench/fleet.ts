@@ -519,6 +519,8 @@ async function runFleet(options: RunOptions) {
     distDir: join(dataDir, 'no-dist'),
     demoPassword: 'fleet-demo-secret',
     rescanIntervalMs: 0,
+    // The whole fleet connects from this one address, as screens behind one proxy would.
+    maxConnectionsPerClient: channels * 4,
     log: watch.logger,
   }
   let service = await startService({ ...serviceOptions, port: 0 })

@@ -330,8 +330,11 @@ describe('bad input', () => {
 })
 
 describe('cross-origin pages', () => {
+  // Only where the operator lists "null", as a site whose host apps open the page from file: does.
+  const FILE_PAGES = { corsOrigins: ['self', 'null'] }
+
   it('answers a preflight from a page opened from file: (origin "null")', async () => {
-    const service = await startTestService()
+    const service = await startTestService(FILE_PAGES)
     const reply = await call(service.url, '/api/playplan/plan2play', {
       method: 'OPTIONS',
       headers: {
@@ -350,7 +353,7 @@ describe('cross-origin pages', () => {
   })
 
   it('lets such a page read replies, refusals included', async () => {
-    const service = await startTestService()
+    const service = await startTestService(FILE_PAGES)
     const headers = { origin: 'null' }
     const login = await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD), headers })
     expect(login.headers['access-control-allow-origin']).toBe('null')

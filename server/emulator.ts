@@ -164,7 +164,8 @@ export function emulatorRoute(distDir: string, ports: () => EmulatorPorts) {
       await servePlayerTree(req, res, url, tree)
     } else if (path === `${EMULATOR_PATH}/` || path === `${EMULATOR_PATH}/index.html`) {
       const playerOrigin = partnerOrigin(req, ports())
-      res.setHeader('content-security-policy', emulatorPagePolicy(playerOrigin))
+      // Beside the sandbox a frame that reaches it gets: both hold.
+      res.appendHeader('content-security-policy', emulatorPagePolicy(playerOrigin))
       sendHtml(req, res, 200, emulatorPage(await readFile(join(EMULATOR_DIR, 'index.html'), 'utf8'), playerOrigin))
     } else if (path === INJECT_SCRIPT_PATH) {
       sendScript(req, res, injectScript(await readFile(join(EMULATOR_DIR, 'inject.js'), 'utf8'), partnerOrigin(req, ports())))

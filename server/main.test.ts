@@ -84,6 +84,18 @@ describe('the command line', () => {
     expect(await second.stop()).toBe(0)
   }, 30_000)
 
+  it.each([
+    ['by default', {}, /^Pages opened from file: may not call it; .*start it with CORS_ORIGINS=self,null$/, 403],
+    ['with CORS_ORIGINS=self,null', { CORS_ORIGINS: 'self,null' }, /^Pages opened from file: \(origin "null"\) may call it/, 200],
+  ])('says whether pages opened from file: may call it (%s), and answers them so', async (_name, env, line, status) => {
+    const started = run({ DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none'), ...env })
+    const address = (await started.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')
+    expect(await started.line(line)).toBeTruthy()
+    const login = await call(address, '/api/noneuser/login', { body: loginBody('0001000101', 'wrong password'), headers: { origin: 'null' } })
+    expect(login.status).toBe(status)
+    expect(await started.stop()).toBe(0)
+  }, 30_000)
+
   it('leaves the host emulator out when started for production', async () => {
     const production = run({ DATA_DIR: await tempDir(), DIST_DIR: join(await tempDir(), 'none'), SERVICE_MODE: 'production' })
     const address = (await production.line(/^Reference service on /)).replace(/^Reference service on (\S+).*$/, '$1')

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { FILE_ORIGIN } from './origins.ts'
 import { generatePassword, passwordTooShort } from './passwords.ts'
 import { setTerminalPassword } from './seed.ts'
 import { startService } from './service.ts'
@@ -11,7 +12,9 @@ const USAGE = `usage:
                                                        give a terminal a new password (made up when not given)
 settings: PORT (8080), HOST (127.0.0.1), API_BASE (/api), DATA_DIR (.data/ in the repository),
           DIST_DIR (dist/), DEMO_PASSWORD, MEDIA_URL_TTL (seconds, 86400), MEDIA_KEY, PUBLIC_URL,
-          SERVICE_MODE (demo | production), TOKEN_IDLE_DAYS (90), CORS_ORIGINS (self,null)`
+          SERVICE_MODE (demo | production), TOKEN_IDLE_DAYS (90), CORS_ORIGINS (self; add null for pages opened from file:),
+          HEADERS_TIMEOUT (seconds, 20), REQUEST_TIMEOUT (seconds, 30), MAX_CONNECTIONS (half the open-file limit),
+          MAX_CONNECTIONS_PER_CLIENT (200)`
 
 async function setPassword(args: string[]): Promise<void> {
   const [screenNumber, given] = args
@@ -29,8 +32,16 @@ async function setPassword(args: string[]): Promise<void> {
   console.log('Its earlier sign-ins end; a running service picks the change up by itself.')
 }
 
+/** Any page can send the origin "null" (a sandboxed frame does), so it is let in only on the operator's word. */
+function fileOriginLine(allowed: boolean): string {
+  return allowed
+    ? 'Pages opened from file: (origin "null") may call it, as CORS_ORIGINS says'
+    : 'Pages opened from file: may not call it; where host apps open the player from file:, start it with CORS_ORIGINS=self,null'
+}
+
 async function serve(): Promise<void> {
-  const service = await startService(optionsFromEnv(process.env))
+  const options = optionsFromEnv(process.env)
+  const service = await startService(options)
   // Before the lines that say it is up: a stop right after them must still close it cleanly.
   let stopping = false
   const stop = (signal: string): void => {
@@ -49,6 +60,7 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
   console.log(`Reference service on ${service.url} (REST under ${service.apiBase || '/'})`)
   console.log(`Content, editable while it runs: ${service.contentDir}`)
+  console.log(fileOriginLine(resolveOptions(options).origins.allowed.has(FILE_ORIGIN)))
   if (service.isPlayerBuilt()) {
     console.log(`Player page: ${service.playerUrl}`)
   } else {

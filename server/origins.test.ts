@@ -10,6 +10,8 @@ afterEach(cleanup)
 
 const CMS = 'https://cms.example'
 const HOSTILE = 'https://hostile.example'
+/** The list of a site whose host apps open the page from file:. */
+const FILE_PAGES = ['self', 'null']
 
 /** The head of a reply, for replies that stay open (an event stream, an upgrade). */
 function headOf(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders }> {
@@ -56,7 +58,8 @@ describe('cross-origin calls', () => {
     ['no Origin at all', () => ({}), 0, undefined],
     ['the service itself', (service) => ({ origin: service.url }), 0, undefined],
     ['the service under another name', sameHost, 0, undefined],
-    ['a file: page ("null")', () => ({ origin: 'null' }), 0, 'null'],
+    // Any page can send it: a sandboxed srcdoc frame of a page anywhere on the web does.
+    ['"null" (a file: page, or any sandboxed frame)', () => ({ origin: 'null' }), 403, undefined],
     ['another origin', () => ({ origin: HOSTILE }), 403, undefined],
   ])('from %s: the default list answers accordingly', async (_name, headers, code, allowed) => {
     const service = await startTestService()
@@ -67,6 +70,14 @@ describe('cross-origin calls', () => {
     // The page reads the service's clock from it.
     if (allowed) expect(reply.headers['access-control-expose-headers']).toBe('Date')
     if (code === 403) expect(reply.json).toEqual({ code: 403, data: null, msg: MESSAGES.originRefused })
+  })
+
+  it('lets "null" in only when the list names it, for hosts that open the page from file:', async () => {
+    const service = await startTestService({ corsOrigins: FILE_PAGES })
+    const reply = await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD), headers: { origin: 'null' } })
+    expect(reply.json.code).toBe(0)
+    expect(reply.headers['access-control-allow-origin']).toBe('null')
+    expect((await call(service.url, '/api/noneuser/login', { body: loginBody(DEMO_SCREEN, DEMO_PASSWORD), headers: { origin: HOSTILE } })).status).toBe(403)
   })
 
   it('follows the list it is given: a listed origin in, "null" then out', async () => {
@@ -99,7 +110,7 @@ describe('cross-origin calls', () => {
   })
 
   it('holds for media and the player tree too', async () => {
-    const service = await startTestService()
+    const service = await startTestService({ corsOrigins: FILE_PAGES })
     const creds = await signIn(service)
     const plans = await call(service.url, '/api/playplan/plan2play', { query: creds.query, body: { screenid: creds.id } })
     const media = plans.json.data[0].details.find((d: { mediasignedurl: string }) => d.mediasignedurl).mediasignedurl as string
@@ -114,7 +125,7 @@ describe('the live channel', () => {
     ['info', '/api/spittr/info'],
     ['an event stream', '/api/spittr/000/abcdefgh/eventsource'],
   ])('answers %s by the list, not by what sockjs would send (any origin, with credentials)', async (_name, rest) => {
-    const service = await startTestService()
+    const service = await startTestService({ corsOrigins: FILE_PAGES })
     const creds = await signIn(service)
     const url = `${service.url}${rest}?${new URLSearchParams(creds.query)}`
     const file = await headOf(url, { origin: 'null' })
@@ -127,11 +138,14 @@ describe('the live channel', () => {
   })
 
   it('takes a websocket only from an origin on the list', async () => {
-    const service = await startTestService()
+    const service = await startTestService({ corsOrigins: FILE_PAGES })
     const creds = await signIn(service)
     const url = `${service.url}/api/spittr/000/abcdefgh/websocket?${new URLSearchParams(creds.query)}`
     expect((await headOf(url, upgradeHeaders(HOSTILE))).status).toBe(403)
     expect((await headOf(url, upgradeHeaders('null'))).status).toBe(101)
     expect((await headOf(url, upgradeHeaders(service.url))).status).toBe(101)
+    const byDefault = await startTestService()
+    const defaultUrl = `${byDefault.url}/api/spittr/000/abcdefgh/websocket?${new URLSearchParams((await signIn(byDefault)).query)}`
+    expect((await headOf(defaultUrl, upgradeHeaders('null'))).status).toBe(403)
   })
 })

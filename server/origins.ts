@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { HttpError, MESSAGES } from './http.ts'
 
-/** The origin of a page opened from file: in a host app's web view (and of sandboxed frames). */
+/**
+ * The origin of a page opened from file: in a host app's web view, but also of
+ * any sandboxed frame or srcdoc page anywhere: only an operator whose hosts
+ * open the page from file: lists it.
+ */
 export const FILE_ORIGIN = 'null'
 
 /** The service's own origin, under whatever name a page reached it: always answered, so the word only reads well. */
@@ -10,7 +14,7 @@ export const SELF = 'self'
 /** The word in the origin list that also grants Chromium's private-network permission. */
 export const PRIVATE_NETWORK = 'private-network'
 
-export const DEFAULT_CORS_ORIGINS: readonly string[] = [SELF, FILE_ORIGIN]
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [SELF]
 
 export interface OriginSettings {
   /** Origins besides the service's own whose pages may call it. */

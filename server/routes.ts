@@ -3,7 +3,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { join, resolve, sep } from 'node:path'
 import { PAGE_DIR, PLAY_PATH } from '../build/settings.ts'
 import { handleApi, MEDIA_PATH, type ApiContext } from './api.ts'
-import { emulatorRoute, type EmulatorPorts } from './emulator.ts'
+import { EMULATOR_HTML_PATH, emulatorRoute, type EmulatorPorts } from './emulator.ts'
 import { contentTypeOf, sendFile } from './files.ts'
 import { HttpError, MESSAGES, refuseDeclaredOversize, requireRead, sendError, sendNotFound } from './http.ts'
 import type { OriginPolicy } from './origins.ts'
@@ -17,6 +17,21 @@ export function isPlayerBuilt(distDir: string): boolean {
 
 const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Player not built</title>
 <p>The player is not built yet. Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it) and reload this page.</p>`
+
+/**
+ * What a document gets when a frame reached it: an opaque origin and no
+ * script. A page that a frame of an "html" item moves to (the player page, a
+ * check page) would otherwise run with the service's origin, beside the
+ * player's stored sign-in, whatever the frame was allowed for its first page.
+ */
+export const FRAMED_POLICY = 'sandbox'
+
+/** Documents a page nests (frames, and objects and embeds that show a page), as engines that send fetch metadata mark them. */
+const NESTED_DOCUMENTS = new Set(['iframe', 'frame', 'object', 'embed'])
+
+function isFramed(req: IncomingMessage): boolean {
+  return NESTED_DOCUMENTS.has(String(req.headers['sec-fetch-dest']))
+}
 
 export interface RouteSettings {
   api: ApiContext
@@ -78,6 +93,12 @@ export function serviceRouter(settings: RouteSettings): Router {
   const { api, apiBase, distDir } = settings
   const handlers: RequestHandler[] = [settings.channel, ...(settings.emulator ? [emulatorRoute(distDir, settings.emulator)] : [])]
 
+  // Meant to be framed with the service's origin: the emulator's frame (the player as a host app's web view
+  // shows it) and the live channel's transport page (SockJS's iframe transports, for a file: page without WebSocket).
+  const channelFrame = new RegExp(`^${apiBase.replace(/\./g, '\\.')}/spittr/iframe[0-9a-z._-]*\\.html$`)
+  const framedWithOrigin = (path: string): boolean =>
+    (settings.emulator && path.startsWith(EMULATOR_HTML_PATH)) || channelFrame.test(path)
+
   const isApiPath = (path: string): boolean =>
     apiBase === ''
       ? !path.startsWith(MEDIA_PATH) && !path.startsWith('/html/') && path !== '/' && path !== '/html'
@@ -91,6 +112,8 @@ export function serviceRouter(settings: RouteSettings): Router {
     } catch {
       throw new HttpError(400, MESSAGES.badPath)
     }
+    // The media route puts its own sandbox in place of this one: as opaque, with the scripts a content page needs.
+    if (isFramed(req) && !framedWithOrigin(url.pathname)) res.setHeader('content-security-policy', FRAMED_POLICY)
     settings.origins.admit(req, res)
     if (settings.origins.answerPreflight(req, res)) return
     refuseDeclaredOversize(req)
@@ -118,7 +141,9 @@ export function serviceRouter(settings: RouteSettings): Router {
   return {
     handleRequest(req, res) {
       route(req, res).catch((err: unknown) => {
-        if (!(err instanceof HttpError)) api.log.error(`${req.method} ${req.url?.replace(/token=[^&]*/g, 'token=…')}: ${(err as Error)?.stack ?? err}`)
+        // A client gone mid-body (or ended at its request timeout) has nobody to answer; a flood of them is no fault.
+        const clientGone = req.socket.destroyed && (err as NodeJS.ErrnoException | undefined)?.code === 'ECONNRESET'
+        if (!(err instanceof HttpError) && !clientGone) api.log.error(`${req.method} ${req.url?.replace(/token=[^&]*/g, 'token=…')}: ${(err as Error)?.stack ?? err}`)
         if (res.headersSent) {
           res.destroy()
           return

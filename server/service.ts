@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { authenticate, type ApiContext, type Session } from './api.ts'
 import { removeTempFiles, writeFileAtomic } from './atomicFile.ts'
 import { LiveChannelServer, type ChannelControl, type ChannelSettings } from './channel.ts'
+import { limitConnections, serverTimeouts } from './connections.ts'
 import { ContentChanges, type ContentChange } from './contentChanges.ts'
 import { ContentStore } from './content.ts'
 import { MediaSigner } from './mediaSigning.ts'
@@ -135,8 +136,13 @@ export async function startService(options: ServiceOptions & CodeSettings = {}):
     emulator: settings.mode === 'demo' ? () => emulatorPorts : undefined,
     origin: () => origin,
   })
-  const server = createServer(router.handleRequest)
-  const playerServer = settings.mode === 'demo' ? createServer(router.handleRequest) : undefined
+  const server = createServer(serverTimeouts(settings.connections), router.handleRequest)
+  limitConnections(server, settings.connections, log)
+  if (settings.connections.maxConnections >= settings.openFileLimit) {
+    log.warn(`MAX_CONNECTIONS (${settings.connections.maxConnections}) is not below the open-file limit (${settings.openFileLimit}): raise the limit (ulimit -n) or lower the setting`)
+  }
+  const playerServer = settings.mode === 'demo' ? createServer(serverTimeouts(settings.connections), router.handleRequest) : undefined
+  if (playerServer) limitConnections(playerServer, settings.connections, log)
 
   try {
     await listen(server, settings.port, settings.host)

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_BASE_API } from '../build/settings.ts'
 import { DEFAULT_CORS_ORIGINS, parseOrigins, type OriginSettings } from './origins.ts'
+import { defaultMaxConnections, defaultMaxPerClient, openFileLimit, type ConnectionSettings } from './connections.ts'
 import { passwordTooShort } from './passwords.ts'
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -43,8 +44,16 @@ export interface ServiceOptions {
   mode?: ServiceMode
   /** A sign-in ends after this many days without a request made with it. */
   tokenIdleDays?: number
-  /** Origins besides the service's own that may call it, "null" for file: pages; "private-network" grants that permission too. */
+  /** Origins besides the service's own that may call it, "null" for file: pages (never by default); "private-network" grants that permission too. */
   corsOrigins?: readonly string[]
+  /** Time a client has to send a request's head (and a new connection its first one). */
+  headersTimeoutSeconds?: number
+  /** Time a client has to send a whole request, head and body. */
+  requestTimeoutSeconds?: number
+  /** Connections open at once; half the process's open-file limit by default. */
+  maxConnections?: number
+  /** Connections open at once from one client address. */
+  maxConnectionsPerClient?: number
   log?: Logger
 }
 
@@ -63,6 +72,9 @@ export interface ResolvedOptions {
   mode: ServiceMode
   tokenIdleMs: number
   origins: OriginSettings
+  connections: ConnectionSettings
+  /** The process's open-file limit the connections must stay below. */
+  openFileLimit: number
   log: Logger
 }
 
@@ -80,6 +92,10 @@ export const DEFAULTS = {
   mode: 'demo',
   // A shop closed for a season comes back signed in.
   tokenIdleDays: 90,
+  // Past Chromium's 10 s for a connection it opened ahead and left unused, so that a page never meets the 408 on
+  // one; a 64 KiB body takes a few seconds on a slow mobile link. A trickle gets no longer than these.
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 30,
 } as const
 
 export const consoleLogger: Logger = {
@@ -115,6 +131,17 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
   if (publicUrl && !/^https?:\/\/[^/?#]+$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an origin such as http://signage.example:8080, not ${publicUrl}`)
   }
+  const headersTimeout = options.headersTimeoutSeconds ?? DEFAULTS.headersTimeoutSeconds
+  const requestTimeout = options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds
+  if (!Number.isInteger(headersTimeout) || headersTimeout < 1) throw new Error(`HEADERS_TIMEOUT must be at least 1 second, not ${headersTimeout}`)
+  if (!Number.isInteger(requestTimeout) || requestTimeout < headersTimeout) {
+    throw new Error(`REQUEST_TIMEOUT must be at least HEADERS_TIMEOUT (${headersTimeout} seconds), not ${requestTimeout}`)
+  }
+  const fileLimit = openFileLimit()
+  const maxConnections = options.maxConnections ?? defaultMaxConnections(fileLimit)
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) throw new Error(`MAX_CONNECTIONS must be at least 1, not ${maxConnections}`)
+  const maxPerClient = options.maxConnectionsPerClient ?? defaultMaxPerClient(maxConnections)
+  if (!Number.isInteger(maxPerClient) || maxPerClient < 1) throw new Error(`MAX_CONNECTIONS_PER_CLIENT must be at least 1, not ${maxPerClient}`)
   return {
     port,
     host: options.host?.trim() || DEFAULTS.host,
@@ -130,6 +157,8 @@ export function resolveOptions(options: ServiceOptions = {}): ResolvedOptions {
     mode,
     tokenIdleMs: idleDays * 24 * 60 * 60 * 1000,
     origins: parseOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
+    connections: { headersTimeoutMs: headersTimeout * 1000, requestTimeoutMs: requestTimeout * 1000, maxConnections, maxPerClient },
+    openFileLimit: fileLimit,
     log: options.log ?? consoleLogger,
   }
 }
@@ -148,7 +177,8 @@ function list(text: string | undefined): string[] | undefined {
 
 /**
  * The settings of the environment: PORT, HOST, API_BASE, DATA_DIR, DIST_DIR, DEMO_PASSWORD, MEDIA_URL_TTL (seconds),
- * MEDIA_KEY, PUBLIC_URL, SERVICE_MODE, TOKEN_IDLE_DAYS, CORS_ORIGINS.
+ * MEDIA_KEY, PUBLIC_URL, SERVICE_MODE, TOKEN_IDLE_DAYS, CORS_ORIGINS, HEADERS_TIMEOUT and REQUEST_TIMEOUT (seconds),
+ * MAX_CONNECTIONS, MAX_CONNECTIONS_PER_CLIENT.
  */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServiceOptions {
   return {
@@ -164,5 +194,9 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Service
     mode: (env.SERVICE_MODE?.trim() || undefined) as ServiceMode | undefined,
     tokenIdleDays: whole('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS),
     corsOrigins: list(env.CORS_ORIGINS),
+    headersTimeoutSeconds: whole('HEADERS_TIMEOUT', env.HEADERS_TIMEOUT),
+    requestTimeoutSeconds: whole('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT),
+    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    maxConnectionsPerClient: whole('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT),
   }
 }

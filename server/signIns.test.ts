@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError, MESSAGES } from './http.ts'
-import { clientKey, SignInGuard, type SignInAttempt } from './signIns.ts'
+import { clientKey, SIGN_IN_DEFAULTS, SignInGuard, type SignInAttempt } from './signIns.ts'
 import { addTerminal, call, cleanup, DEMO_PASSWORD, DEMO_SCREEN, loginBody, startTestService, type TestService } from './testSupport.ts'
 
 const OTHER_SCREEN = '0001000102'
@@ -66,6 +66,75 @@ describe('the line of password checks', () => {
     expect(skipped).toBeUndefined()
     expect(held.verify).not.toHaveBeenCalled()
     expect(gone.verify).not.toHaveBeenCalled()
+  })
+})
+
+describe('the table of wrong passwords, when flooded', () => {
+  // 'A x @a': a wrong password for screen number A from client a; 'A ok' the right one; '+61s' the clock moves.
+  const SMALL = { tableSize: 3, screenAllowance: 2, addressAllowance: 1000, firstWaitMs: 60_000, forgetMs: 3_600_000 }
+  const madeUp = (count: number, step: (i: number) => string) => Array.from({ length: count }, (_, i) => step(i))
+  const wrongs = (count: number) => madeUp(count, () => 'x')
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, Partial<typeof SMALL>, string[], string[]]>([
+    [
+      'a screen number held back outlives a flood of made-up ones, in a table of the size the service has',
+      { tableSize: SIGN_IN_DEFAULTS.tableSize },
+      ['A x', 'A x', ...madeUp(SIGN_IN_DEFAULTS.tableSize, (i) => `M${i} x @f${i}`), 'A ok'],
+      [...wrongs(SIGN_IN_DEFAULTS.tableSize + 2), '429 60'],
+    ],
+    [
+      'past its wait, a screen number at its allowance keeps its count through a flood: the next wrong password doubles the wait',
+      {},
+      ['A x', 'A x', '+61s', ...madeUp(10, (i) => `M${i} x`), 'A x', 'A ok'],
+      [...wrongs(13), '429 120'],
+    ],
+    [
+      'those under their allowance make room, the oldest first',
+      {},
+      ['B x', 'C x', 'D x', 'E x', 'C x', 'B x', 'B ok', 'C ok'],
+      [...wrongs(6), 'ok', '429 60'],
+    ],
+    [
+      'a table full of keys held back refuses a new one, its password unchecked, until the oldest is forgotten',
+      {},
+      ['A x', 'A x', 'B x', 'B x', '+1s', 'C x', 'C x', 'D ok', '+3598s', 'D ok', '+2s', 'D ok'],
+      [...wrongs(6), '429 3599', '429 1', 'ok'],
+    ],
+    [
+      'a client address held back outlives a flood from made-up addresses',
+      { screenAllowance: 100_000, addressAllowance: 2, tableSize: SIGN_IN_DEFAULTS.tableSize },
+      ['A x @a', 'B x @a', ...madeUp(SIGN_IN_DEFAULTS.tableSize, (i) => `S x @m${i}`), 'C ok @a', 'C ok @b'],
+      [...wrongs(SIGN_IN_DEFAULTS.tableSize + 2), '429 60', 'ok'],
+    ],
+  ])('%s', async (_name, settings, steps, outcomes) => {
+    vi.setSystemTime(0)
+    const guard = new SignInGuard({ ...SMALL, ...settings })
+    const seen: string[] = []
+    let checks = 0
+    for (const step of steps) {
+      const later = /^\+(\d+)s$/.exec(step)
+      if (later) {
+        vi.setSystemTime(Date.now() + Number(later[1]) * 1000)
+        continue
+      }
+      const [, screen, answer, client = 'c'] = /^(\S+) (x|ok)(?: @(\S+))?$/.exec(step)!
+      const verify = () => {
+        checks++
+        return Promise.resolve(answer === 'ok')
+      }
+      seen.push(
+        await guard.check({ client, screen, abandoned: () => false }, verify).then(
+          (valid) => (valid ? 'ok' : 'x'),
+          (error: HttpError) => `${error.status} ${error.headers['retry-after']}`,
+        ),
+      )
+    }
+    expect(seen).toEqual(outcomes)
+    // A refused sign-in is never checked.
+    expect(checks).toBe(outcomes.filter((outcome) => !outcome.startsWith('429')).length)
   })
 })
 

@@ -16,6 +16,12 @@ export interface SignInSettings {
    * worker thread for some 50 ms, and file serving needs the same threads.
    */
   parallelChecks: number
+  /**
+   * Addresses, and screen numbers, whose wrong passwords are kept. Past it the
+   * oldest under their allowance make room; a table of keys all past their
+   * allowance refuses a sign-in of a new key with 429.
+   */
+  tableSize: number
 }
 
 export const SIGN_IN_DEFAULTS: SignInSettings = {
@@ -25,10 +31,8 @@ export const SIGN_IN_DEFAULTS: SignInSettings = {
   longestWaitMs: 15 * 60 * 1000,
   forgetMs: 60 * 60 * 1000,
   parallelChecks: 2,
+  tableSize: 10_000,
 }
-
-/** Past this many addresses or screen numbers, the one that failed longest ago is forgotten first. */
-const MAX_KEYS = 10_000
 
 /** The part of a client address that one party holds: the address itself, or an IPv6 address's /64 network. */
 export function clientKey(address: string | undefined): string {
@@ -47,9 +51,21 @@ interface Failures {
   heldUntil: number
 }
 
-/** Wrong passwords per key, with the growing wait they earn. */
+/** When a count may be forgotten: an hour after its last wrong password, and never while it makes anyone wait. */
+const forgettableAt = (failures: Failures, forgetMs: number): number => Math.max(failures.lastAt + forgetMs, failures.heldUntil)
+
+/**
+ * Wrong passwords per key, with the growing wait they earn, in a table of
+ * bounded size. A key that has reached its allowance stays until it is
+ * forgotten, so that flooding the table with made-up keys cannot reset it:
+ * only keys still under their allowance make room, the oldest first, and a
+ * table full of the others takes no new key.
+ */
 class FailureCounts {
-  private readonly byKey = new Map<string, Failures>()
+  /** Under the allowance, in the order of their last failure. */
+  private readonly harmless = new Map<string, Failures>()
+  /** At or past it, in the same order. */
+  private readonly limited = new Map<string, Failures>()
 
   constructor(
     private readonly allowance: number,
@@ -61,26 +77,53 @@ class FailureCounts {
     return failures ? Math.max(0, failures.heldUntil - now) : 0
   }
 
+  /** 0 when the key has a place in the table or can get one; otherwise how long until a limited key is forgotten. */
+  fullForMs(key: string, now: number): number {
+    if (this.current(key, now) || this.makeRoom(now)) return 0
+    const oldest = this.limited.values().next().value!
+    return Math.max(1, forgettableAt(oldest, this.settings.forgetMs) - now)
+  }
+
   fail(key: string, now: number): void {
-    const failures = this.current(key, now) ?? { count: 0, lastAt: now, heldUntil: 0 }
-    failures.count++
-    failures.lastAt = now
-    const over = failures.count - this.allowance
-    if (over >= 0) failures.heldUntil = now + Math.min(this.settings.longestWaitMs, this.settings.firstWaitMs * 2 ** over)
-    // Kept in the order of their last failure, so the oldest goes first when there are too many.
-    this.byKey.delete(key)
-    this.byKey.set(key, failures)
-    if (this.byKey.size > MAX_KEYS) this.byKey.delete(this.byKey.keys().next().value!)
+    const failures = this.current(key, now)
+    // A full table was refused before the check; one that filled meanwhile keeps what it holds.
+    if (!failures && !this.makeRoom(now)) return
+    const entry = failures ?? { count: 0, lastAt: now, heldUntil: 0 }
+    entry.count++
+    entry.lastAt = now
+    const over = entry.count - this.allowance
+    if (over >= 0) entry.heldUntil = now + Math.min(this.settings.longestWaitMs, this.settings.firstWaitMs * 2 ** over)
+    this.remove(key)
+    ;(over >= 0 ? this.limited : this.harmless).set(key, entry)
   }
 
   clear(key: string): void {
-    this.byKey.delete(key)
+    this.remove(key)
+  }
+
+  private remove(key: string): void {
+    this.harmless.delete(key)
+    this.limited.delete(key)
+  }
+
+  /** Whether a new key fits: the oldest limited key goes if it may be forgotten by now, else the oldest harmless one. */
+  private makeRoom(now: number): boolean {
+    if (this.harmless.size + this.limited.size < this.settings.tableSize) return true
+    const [oldestKey, oldest] = this.limited.entries().next().value ?? []
+    if (oldestKey !== undefined && now >= forgettableAt(oldest!, this.settings.forgetMs)) {
+      this.limited.delete(oldestKey)
+      return true
+    }
+    const harmless = this.harmless.keys().next()
+    if (harmless.done) return false
+    this.harmless.delete(harmless.value)
+    return true
   }
 
   private current(key: string, now: number): Failures | undefined {
-    const failures = this.byKey.get(key)
+    const failures = this.harmless.get(key) ?? this.limited.get(key)
     if (failures && now - failures.lastAt > this.settings.forgetMs && now >= failures.heldUntil) {
-      this.byKey.delete(key)
+      this.remove(key)
       return undefined
     }
     return failures
@@ -141,7 +184,13 @@ export class SignInGuard {
 
   private refuseWhileHeld({ client, screen }: SignInAttempt): void {
     const now = Date.now()
-    const waitMs = Math.max(this.addresses.waitMs(client, now), this.screens.waitMs(screen, now))
+    const waitMs = Math.max(
+      this.addresses.waitMs(client, now),
+      this.screens.waitMs(screen, now),
+      // A wrong password that could not be counted must not be checked at all.
+      this.addresses.fullForMs(client, now),
+      this.screens.fullForMs(screen, now),
+    )
     if (waitMs <= 0) return
     const seconds = Math.ceil(waitMs / 1000)
     throw new HttpError(429, MESSAGES.tooManySignIns(seconds), { 'retry-after': String(seconds) })

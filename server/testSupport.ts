@@ -140,7 +140,7 @@ export interface Credentials {
   query: Record<string, string>
 }
 
-export async function signIn(service: RunningService, screenNumber = DEMO_SCREEN, password = DEMO_PASSWORD): Promise<Credentials> {
+export async function signIn(service: Pick<RunningService, 'apiUrl'>, screenNumber = DEMO_SCREEN, password = DEMO_PASSWORD): Promise<Credentials> {
   const reply = await call(service.apiUrl + '/', 'noneuser/login', { body: loginBody(screenNumber, password) })
   if (reply.json?.code !== 0) throw new Error(`sign-in failed: ${reply.text}`)
   const { userid, token, username } = reply.json.data

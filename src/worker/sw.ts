@@ -35,6 +35,12 @@ clientsClaim()
 precache(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
+// A frame sent to a page of this folder gets what the network answers (the service sandboxes framed pages), never a copy.
+registerRoute(
+  besideService(({ request }) => request.mode === 'navigate' && request.destination !== 'document'),
+  new NetworkOnly(),
+)
+
 // The page: from the network when it answers, else the copy. Before the precache route, which would answer from the copy at once.
 // Not Workbox's PrecacheFallbackPlugin: it answers only where the strategy throws (no network, or the 3 s timeout),
 // while an error answer (a refusing or failing server) must get the copy too.
