@@ -17,7 +17,7 @@ import { rebuildMediaCacheList } from '../playback/mediaCache'
 import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
-import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
+import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/playMedia'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')

@@ -8,6 +8,7 @@ import { findActivePlan, findCurrentItem, findDayGroup, nextEntryChange, timeToS
 import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
 import type { MediaKept } from '../../worker/register'
+import { playbackHealth, type PlaybackHealth } from '../health'
 
 /** What an item puts on the screen; "blank" is the white media area of a type the player does not know. */
 export type Shows = 'picture' | 'video' | 'audio' | 'page' | 'idle' | 'blank'
@@ -125,6 +126,8 @@ export interface StatusSources {
   /** Media kept for offline play, and by whom: handed to the host, or kept by the page's worker. */
   mediaKept: MediaKept
   serviceDate?: ServiceDate
+  /** The page's own record where not given. */
+  health?: Readonly<PlaybackHealth>
   now: number
 }
 
@@ -142,6 +145,8 @@ export interface PlayerStatus {
     window: { width: number; height: number }
     mediaKept: MediaKept
   }
+  /** Whether what the page plays itself keeps moving, and its recoveries. */
+  health: PlaybackHealth
 }
 
 /** The legacy build runs through SystemJS, which the module build never loads. */
@@ -170,5 +175,6 @@ export function playerStatus(sources: StatusSources): PlayerStatus {
       window: { width: window.innerWidth, height: window.innerHeight },
       mediaKept: sources.mediaKept,
     },
+    health: { ...(sources.health ?? playbackHealth) },
   }
 }

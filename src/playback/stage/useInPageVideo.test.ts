@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import type { PageVideo } from './pictureAhead'
-import { AUDIO_REFUSED_LINE, useAudioStart, useInPageVideo, VIDEO_MUTED_LINE } from './usePageMedia'
+import { useInPageVideo } from './useInPageVideo'
+import { VIDEO_MUTED_LINE } from './playMedia'
 import { trackListeners } from '../../../test/listeners'
 
 const V1: PageVideo = { address: 'http://m/v1.mp4?sig=1', poster: 'http://m/p1.jpg?sig=1' }
@@ -32,7 +33,7 @@ function stage(current?: PageVideo, ahead?: PageVideo) {
   const currentRef = shallowRef(current)
   const aheadRef = shallowRef(ahead)
   const scope = effectScope()
-  scope.run(() => useInPageVideo(shallowRef(layer), currentRef, aheadRef))
+  scope.run(() => useInPageVideo(shallowRef(layer), currentRef, aheadRef, { slotStart: () => undefined, itemId: () => 1 }))
   const videos = () => Array.from(layer.querySelectorAll('video'))
   const set = async (next: { current?: PageVideo; ahead?: PageVideo }) => {
     if ('current' in next) currentRef.value = next.current
@@ -169,40 +170,5 @@ describe('useInPageVideo', () => {
     // Nothing follows the sources any more.
     await set({ current: V2 })
     expect(layer.children).toHaveLength(0)
-  })
-})
-
-describe('useAudioStart', () => {
-  function audioStage() {
-    const audio = shallowRef<HTMLAudioElement>()
-    const scope = effectScope()
-    scope.run(() => useAudioStart(audio))
-    return {
-      show: async () => {
-        const element = document.createElement('audio')
-        element.controls = true
-        audio.value = element
-        await nextTick()
-        await flush()
-        return element
-      },
-      stop: () => scope.stop(),
-    }
-  }
-
-  it('says once that the engine refused to start it, and keeps it unmuted with its controls', async () => {
-    answers.push(() => Promise.reject(refusal()), () => Promise.reject(refusal()))
-    const { show } = audioStage()
-    const first = await show()
-    const second = await show()
-    for (const element of [first, second]) expect([element.muted, element.controls]).toEqual([false, true])
-    expect(plays).toHaveBeenCalledTimes(2)
-    expect(logged.mock.calls.filter(([line]) => line === AUDIO_REFUSED_LINE)).toHaveLength(1)
-  })
-
-  it('says nothing where it starts', async () => {
-    const { show } = audioStage()
-    await show()
-    expect(logged).not.toHaveBeenCalled()
   })
 })
