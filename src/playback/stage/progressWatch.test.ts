@@ -4,8 +4,8 @@ import { ProgressWatch, RECOVERY_MS, RETRY_MS, STALL_MS, type Look, type WatchAc
 type Seen = Pick<Look, 'time' | 'failed' | 'paused'>
 type Outcome = Array<[number, WatchStep, WatchAction | undefined]>
 
-/** Looks a second apart: `go` moves on by 0.1 s a look, `hold` stays, `fail` reports an error, `pause` is paused. */
-function track(...parts: Array<['go' | 'hold' | 'pause', number] | ['fail'] | ['jump', number]>): Seen[] {
+/** Looks a second apart: `go` plays on, `hold` stays, `fail` reports an error, `pause` is paused, `creep` moves half a second. */
+function track(...parts: Array<['go' | 'hold' | 'pause', number] | ['fail'] | ['creep'] | ['jump', number]>): Seen[] {
   let time = 0
   const seen: Seen[] = []
   for (const [kind, n = 1] of parts) {
@@ -14,7 +14,8 @@ function track(...parts: Array<['go' | 'hold' | 'pause', number] | ['fail'] | ['
       continue
     }
     for (let i = 0; i < n; i++) {
-      if (kind === 'go') time += 0.1
+      if (kind === 'go') time += 1
+      if (kind === 'creep') time += 0.5
       seen.push({ time, failed: kind === 'fail', paused: kind === 'pause' })
     }
   }
@@ -27,7 +28,7 @@ function run(replaceable: boolean, seen: Seen[]): Outcome {
   const out: Outcome = []
   seen.forEach((look, i) => {
     const at = (i + 1) * 1000
-    const action = watch.look({ at, ...look })
+    const action = watch.look({ reading: at, ...look })
     if (action) out.push([at, watch.step, action])
   })
   out.push([-1, watch.step, undefined])
@@ -50,6 +51,12 @@ describe('ProgressWatch', () => {
       track(['go', 2], ['hold', 3 + 5 + 30 + 5]),
       [[5000, 'reloading', 'reload'], [10_000, 'standing', 'standIn'], [40_000, 'retrying', 'retry'], [45_000, 'standing', 'standIn'], [-1, 'standing', undefined]],
     ],
+    [
+      'a stream that stopped mid-second: given up at the last look within 8 s of the stop',
+      true,
+      track(['go', 2], ['creep'], ['hold', 8]),
+      [[6000, 'reloading', 'reload'], [10_000, 'standing', 'standIn'], [-1, 'standing', undefined]],
+    ],
     ['a retry that plays', true, track(['go', 2], ['hold', 38], ['jump', 0], ['go', 2]), [[5000, 'reloading', 'reload'], [10_000, 'standing', 'standIn'], [40_000, 'retrying', 'retry'], [42_000, 'watching', 'recovered'], [-1, 'watching', undefined]]],
     ['an error, whatever the position does', true, track(['go', 2], ['fail'], ['go', 2]), [[3000, 'reloading', 'reload'], [5000, 'watching', 'recovered'], [-1, 'watching', undefined]]],
     [
@@ -68,9 +75,9 @@ describe('ProgressWatch', () => {
 
   it('takes a position moved on purpose as a new baseline, not as moving', () => {
     const watch = new ProgressWatch(true, 0)
-    watch.look({ at: 1000, time: 1, failed: false, paused: false })
+    watch.look({ reading: 1000, time: 1, failed: false, paused: false })
     watch.rebase(1500)
-    expect([2000, 3000, 4000].map((at) => watch.look({ at, time: 5, failed: false, paused: false }))).toEqual([undefined, undefined, undefined])
-    expect(watch.look({ at: 4500, time: 5, failed: false, paused: false })).toBe('reload')
+    expect([2000, 3000, 4000].map((at) => watch.look({ reading: at, time: 5, failed: false, paused: false }))).toEqual([undefined, undefined, undefined])
+    expect(watch.look({ reading: 4500, time: 5, failed: false, paused: false })).toBe('reload')
   })
 })

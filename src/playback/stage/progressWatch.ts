@@ -11,6 +11,8 @@
 export const STALL_MS = 3000
 /** A load or retry that has not moved within this long has failed. */
 export const RECOVERY_MS = 5000
+/** How often it is looked at. */
+const LOOK_MS = 1000
 /** Between two retries while the poster stands in; also how long a recovery must hold before a new stall is loaded again rather than replaced. */
 export const RETRY_MS = 30_000
 
@@ -25,7 +27,7 @@ export type WatchStep = 'watching' | 'reloading' | 'standing' | 'retrying'
 export type WatchAction = 'reload' | 'standIn' | 'retry' | 'recovered'
 
 export interface Look {
-  at: number
+  reading: number
   /** The element's position, in seconds. */
   time: number
   /** The element reports an error: it will not move again by itself. */
@@ -38,6 +40,9 @@ export class ProgressWatch {
   step: WatchStep = 'watching'
   private since: number
   private last: number | undefined
+  private lastAt = 0
+  /** Where a stall is being recovered: the poster stands in by this instant, a full recovery after the stop. */
+  private giveUpBy = Infinity
   private recoveredAt = -Infinity
 
   /** `replaceable`: a video, whose poster can stand in; audio is only ever loaded again. */
@@ -54,21 +59,25 @@ export class ProgressWatch {
     if (this.step === 'watching') this.since = at
   }
 
-  look({ at, time, failed, paused }: Look): WatchAction | undefined {
+  look({ reading: at, time, failed, paused }: Look): WatchAction | undefined {
     const moved = !failed && this.last !== undefined && time !== this.last
+    // Where it moved on by less than the time between two looks, it stopped that much after the last one.
+    const movedUntil = moved && time > this.last! && time - this.last! < (at - this.lastAt) / 1000 ? this.lastAt + (time - this.last!) * 1000 : at
     this.last = time
+    this.lastAt = at
     switch (this.step) {
       case 'standing':
         if (at - this.since < RETRY_MS) return undefined
         return this.enter('retrying', at, 'retry')
       case 'watching':
         if (paused || moved) {
-          this.since = at
+          this.since = paused ? at : movedUntil
           return undefined
         }
         if (!failed && at - this.since < STALL_MS) return undefined
         // A stall soon after a recovery would only load it again to stall again.
         if (this.replaceable && at - this.recoveredAt < RETRY_MS) return this.enter('standing', at, 'standIn')
+        this.giveUpBy = (failed ? at : this.since + STALL_MS) + RECOVERY_MS
         return this.enter('reloading', at, 'reload')
       default:
         if (moved || (paused && !failed)) {
@@ -77,7 +86,8 @@ export class ProgressWatch {
           this.since = at
           return 'recovered'
         }
-        if (!failed && at - this.since < RECOVERY_MS) return undefined
+        // Given up at the last look before the recovery's time is out, so that the poster is never late.
+        if (!failed && at - this.since < RECOVERY_MS && (this.step === 'retrying' || at + LOOK_MS <= this.giveUpBy)) return undefined
         return this.enter('standing', at, this.replaceable ? 'standIn' : undefined)
     }
   }

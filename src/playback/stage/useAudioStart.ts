@@ -34,7 +34,7 @@ export function useAudioStart(audio: Ref<HTMLAudioElement | null | undefined>, i
   function look(reading: number): void {
     const element = audio.value
     if (!element || !watched) return
-    const action = watched.look({ at: reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
+    const action = watched.look({ reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
     if (action === 'recovered') noteHealthy()
     if (action !== 'reload' && action !== 'retry') return
     if (!said) sayOnce(AUDIO_STALLED_LINE)

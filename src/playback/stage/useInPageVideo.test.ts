@@ -188,6 +188,14 @@ describe('useInPageVideo', () => {
 })
 
 describe('useInPageVideo on the tick', () => {
+  // The clock stands still; the looks say the instant.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('recovers a video that stopped moving on the same element: loaded again, its poster, a retry every 30 s', () => {
     const listened: Array<{ left(): string[] }> = []
     const create = document.createElement.bind(document)

@@ -181,7 +181,7 @@ export function useInPageVideo(
     const held = shown
     if (!held?.watch) return
     const { element, watch } = held
-    const action = watch.look({ at: reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
+    const action = watch.look({ reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
     if (action) act(held, action, reading)
     if (watch.step !== 'watching' || element.paused) return
     if (typeof element.requestVideoFrameCallback === 'function') followFrames(held)
