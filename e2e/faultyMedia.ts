@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net'
  *   /whole      the clip, in byte ranges;
  *   /half       its first half, then a connection held open that never sends another byte;
  *   /broken     the clip whose second half is garbage: it fails to decode halfway;
- *   /back?after=MS   as /half until MS after its first request, then as /whole;
+ *   /back?after=MS   as /half until MS after the first request of that address, then as /whole;
  *   /norange    the whole clip in one reply, without byte ranges: it cannot seek.
  */
 export interface FaultyMedia {
@@ -44,7 +44,8 @@ export async function faultyMedia(file: string, mimetype: string): Promise<Fault
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
     seen.set(url.pathname, (seen.get(url.pathname) ?? 0) + 1)
-    if (!firstAt.has(url.pathname)) firstAt.set(url.pathname, Date.now())
+    const key = url.pathname + url.search
+    if (!firstAt.has(key)) firstAt.set(key, Date.now())
     switch (url.pathname) {
       case '/whole':
         return send(req, res, clip)
@@ -53,7 +54,7 @@ export async function faultyMedia(file: string, mimetype: string): Promise<Fault
       case '/broken':
         return send(req, res, broken)
       case '/back':
-        return send(req, res, clip, Date.now() - firstAt.get('/back')! >= Number(url.searchParams.get('after')) ? clip.length : half)
+        return send(req, res, clip, Date.now() - firstAt.get(key)! >= Number(url.searchParams.get('after')) ? clip.length : half)
       case '/norange':
         res.writeHead(200, { 'content-type': mimetype, 'content-length': String(clip.length), 'cache-control': 'no-store' })
         return res.end(clip)

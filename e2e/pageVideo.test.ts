@@ -3,7 +3,8 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { dateTimeText } from '../bench/plans.ts'
-import { VIDEO_MUTED_LINE } from '../src/playback/stage/playMedia.ts'
+import { VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from '../src/playback/stage/playMedia.ts'
+import { faultyMedia, type FaultyMedia } from './faultyMedia'
 import { androidHost } from './androidHost'
 import { QtTab } from './qtEngine'
 import { allDay, CLIPS, recordConsole, seedStorage, signIn, TestService, type PlanDetail } from './service'
@@ -22,7 +23,7 @@ interface Tab {
   /** The page's own console lines. */
   logs: string[]
   evaluate<R, A = undefined>(fn: (arg: A) => R, arg?: A): Promise<R>
-  waitFor<R, A = undefined>(what: string, fn: (arg: A) => R, arg?: A): Promise<NonNullable<R>>
+  waitFor<R, A = undefined>(what: string, fn: (arg: A) => R, arg?: A, options?: { timeout?: number }): Promise<NonNullable<R>>
   dblclick(selector: string): Promise<void>
   press(key: 'Escape'): Promise<void>
 }
@@ -57,7 +58,8 @@ function chromiumEngine(): Engine {
     name: 'Chromium',
     async open(url, { storage, android = false, gestureForSound = false, redirect }) {
       const context = await (await browser(gestureForSound)).newContext({ timezoneId: 'UTC', viewport: { width: 1280, height: 720 } })
-      if (redirect) await context.route((address) => address.href.includes(redirect.part), (route) => route.continue({ url: redirect.target }))
+      // A real redirect, as the older engine's is: a request rewritten in place does not stream its answer to the page.
+      if (redirect) await context.route((address) => address.href.includes(redirect.part), (route) => route.fulfill({ status: 302, headers: { location: redirect.target } }))
       const page = await context.newPage()
       pages.push(page)
       const { own } = recordConsole(page)
@@ -68,7 +70,7 @@ function chromiumEngine(): Engine {
       return {
         logs: own,
         evaluate: (fn, arg) => page.evaluate(fn, arg as never),
-        waitFor: async (_what, fn, arg) => (await page.waitForFunction(fn, arg as never, { timeout: 15_000 })).jsonValue() as never,
+        waitFor: async (_what, fn, arg, { timeout = 15_000 } = {}) => (await page.waitForFunction(fn, arg as never, { timeout })).jsonValue() as never,
         dblclick: (selector) => page.dblclick(selector),
         press: (key) => page.keyboard.press(key),
       }
@@ -105,6 +107,14 @@ function qtEngine(): Engine {
 
 const allDayVideo = (mediaid: string): PlanDetail[] => allDay('video', mediaid, 'clip-poster')
 
+/** The wall time of `at` as a plan writes it; the pages here run in UTC. */
+const clockTime = (at: number) => new Date(at).toISOString().slice(11, 19)
+
+/** A video whose slot began at `start` (a whole second) and lasts the rest of the day. */
+const videoFrom = (start: number, mediaid = 'clip-mp4'): PlanDetail[] => [
+  { id: 1, starttime: clockTime(start), endtime: '23:59:00', mediatype: 'video', mediaid, posterid: 'clip-poster' },
+]
+
 interface ShownVideo {
   src: string
   poster: string
@@ -123,6 +133,8 @@ declare global {
     /** True once the shown video has gone back to its start while playing on, i.e. it looped. */
     __looped(): boolean
     __seen: Record<string, HTMLVideoElement | null>
+    /** Followed frame by frame: when the shown video last played on, and when each thing was first seen. */
+    __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number }
   }
 }
 
@@ -144,6 +156,28 @@ function installProbes(): void {
       error: video.error ? video.error.code : 0,
     }
   }
+  // A frame is bare when the shown video has neither a picture of its own nor its poster to show.
+  const motion = (window.__motion = { lastMove: 0, posterAt: 0, movingAgainAt: 0, pictureAt: 0, bare: 0 })
+  let position = -1
+  const follow = () => {
+    const video = shown()
+    const now = Date.now()
+    if (video) {
+      const time = video.currentTime
+      const playing = video.hasAttribute('src') && !video.seeking && time > position && time - position < 0.5
+      if (playing) {
+        motion.lastMove = now
+        if (motion.posterAt && !motion.movingAgainAt) motion.movingAgainAt = now
+      }
+      position = time
+      const standing = !video.hasAttribute('src') && video.hasAttribute('poster')
+      if (standing && !motion.posterAt) motion.posterAt = now
+      if (video.readyState < 2 && !video.hasAttribute('poster')) motion.bare++
+    }
+    if (!motion.pictureAt && document.querySelector('.media-image')?.getAttribute('src')?.includes('/media/picture.')) motion.pictureAt = now
+    requestAnimationFrame(follow)
+  }
+  requestAnimationFrame(follow)
   const times: number[] = []
   window.__looped = () => {
     const video = shown()
@@ -158,6 +192,7 @@ const errorLine = (tab: Tab) =>
 
 let service: TestService
 let credentials: Record<string, string>
+let faulty: FaultyMedia
 
 beforeAll(async () => {
   requireBuiltPlayer()
@@ -166,10 +201,12 @@ beforeAll(async () => {
   await service.addMedia('clip-webm', CLIPS.webm.file, CLIPS.webm.mimetype)
   await service.current.reloadContent()
   credentials = await signIn(service)
+  faulty = await faultyMedia(CLIPS.long.file, CLIPS.long.mimetype)
 }, 120_000)
 
 afterAll(async () => {
   await service?.dispose()
+  await faulty?.close()
 })
 
 async function plays(details: PlanDetail[], later?: { details: PlanDetail[]; at: number }): Promise<void> {
@@ -277,5 +314,55 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     await tab.press('Escape')
     await tab.waitFor('the video to play again', () => window.__shownVideo()?.playing)
     expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+  })
+
+  describe('that stops moving', () => {
+    const openFaulty = (path: string) => open({ redirect: { part: '/media/clip-mp4.', target: faulty.url(path) } })
+    /** A video from now on, so that it plays from its start; the next item a picture at the next whole second `lead` ms or more from now. */
+    const pictureNext = async (lead: number) => {
+      const at = Math.ceil((Date.now() + lead) / 1000) * 1000
+      await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000), { details: allDay('image', 'picture'), at })
+      return at
+    }
+
+    it.each([
+      ['a stream that stops after half its bytes', '/half'],
+      ['a file that fails to decode halfway', '/broken'],
+    ])('%s: its poster stands in within 8 s of the stop, no bare frame, and the next item comes on time', async (_name, path) => {
+      const at = await pictureNext(20_000)
+      const tab = await openFaulty(path)
+      await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
+      const stood = await tab.waitFor('the poster to stand in', () => (window.__motion.posterAt ? { ...window.__motion } : null))
+      expect(stood.posterAt - stood.lastMove).toBeLessThanOrEqual(8000 + 100)
+      const shown = await tab.evaluate(() => window.__shownVideo())
+      expect(shown).toMatchObject({ src: '', visible: true })
+      expect(shown!.poster).toContain('/media/clip-poster.jpg')
+      expect(await tab.evaluate(() => (window as unknown as { playerStatus(): string }).playerStatus())).toContain('"healthy":false')
+      const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 25_000 })
+      expect(next - at).toBeGreaterThanOrEqual(0)
+      expect(next - at).toBeLessThan(1000)
+      expect(await tab.evaluate(() => ({ videos: document.querySelectorAll('video').length, bare: window.__motion.bare }))).toEqual({ videos: 0, bare: 0 })
+      expect(tab.logs.filter((line) => line === VIDEO_STALLED_LINE)).toHaveLength(1)
+      expect(await errorLine(tab)).toEqual({ panel: 'none', text: '' })
+    })
+
+    it('plays a stream that comes back after 20 s again within one retry, with the next item on time', async () => {
+      const at = await pictureNext(60_000)
+      const tab = await openFaulty(`/back?after=20000&engine=${encodeURIComponent(engine.name)}`)
+      await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
+      const posterAt = await tab.waitFor('the poster to stand in', () => window.__motion.posterAt || null)
+      const again = await tab.waitFor('the video to move again', () => window.__motion.movingAgainAt || null, undefined, { timeout: 40_000 })
+      expect(again - posterAt).toBeLessThanOrEqual(30_000 + 5000)
+      const health = await tab.waitFor('the health back', () => {
+        const { health } = JSON.parse((window as unknown as { playerStatus(): string }).playerStatus())
+        return health.healthy ? health : null
+      })
+      expect(health).toMatchObject({ healthy: true, recoveries: 1, lastStall: { itemId: 1, step: 'poster' } })
+      expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+      const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 30_000 })
+      expect(next - at).toBeGreaterThanOrEqual(0)
+      expect(next - at).toBeLessThan(1000)
+      expect(await tab.evaluate(() => window.__motion.bare)).toBe(0)
+    }, 120_000)
   })
 })

@@ -58,6 +58,7 @@ describe('ProgressWatch', () => {
       [[6000, 'reloading', 'reload'], [10_000, 'standing', 'standIn'], [-1, 'standing', undefined]],
     ],
     ['a retry that plays', true, track(['go', 2], ['hold', 38], ['jump', 0], ['go', 2]), [[5000, 'reloading', 'reload'], [10_000, 'standing', 'standIn'], [40_000, 'retrying', 'retry'], [42_000, 'watching', 'recovered'], [-1, 'watching', undefined]]],
+    ['an error on an element the engine paused for it', true, [...track(['go', 2]), { time: 2, failed: true, paused: true }], [[3000, 'reloading', 'reload'], [-1, 'reloading', undefined]]],
     ['an error, whatever the position does', true, track(['go', 2], ['fail'], ['go', 2]), [[3000, 'reloading', 'reload'], [5000, 'watching', 'recovered'], [-1, 'watching', undefined]]],
     [
       'a file that fails halfway: a failure soon after a recovery brings the poster',

@@ -32,7 +32,7 @@ export interface Look {
   time: number
   /** The element reports an error: it will not move again by itself. */
   failed: boolean
-  /** Paused: by the user, or waiting for a tap the engine asked for; nobody expects it to move. */
+  /** Paused (and not failed): by the user, or waiting for a tap the engine asked for; nobody expects it to move. */
   paused: boolean
 }
 
@@ -70,7 +70,8 @@ export class ProgressWatch {
         if (at - this.since < RETRY_MS) return undefined
         return this.enter('retrying', at, 'retry')
       case 'watching':
-        if (paused || moved) {
+        // An engine pauses an element that failed: that one is no tap.
+        if (!failed && (paused || moved)) {
           this.since = paused ? at : movedUntil
           return undefined
         }
