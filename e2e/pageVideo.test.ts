@@ -133,6 +133,9 @@ declare global {
     /** True once the shown video has gone back to its start while playing on, i.e. it looped. */
     __looped(): boolean
     __seen: Record<string, HTMLVideoElement | null>
+    /** Samples of the shown video's position against the clock's, from `__sample(slotStart)` on. */
+    __samples: Array<{ at: number; drift: number; rate: number; time: number }>
+    __sample(slotStart: number): void
     /** Followed frame by frame: when the shown video last played on, and when each thing was first seen. */
     __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number }
   }
@@ -178,6 +181,20 @@ function installProbes(): void {
     requestAnimationFrame(follow)
   }
   requestAnimationFrame(follow)
+  // How far the position is ahead of (t − slotStart) mod duration, read with currentTime and Date.now() every 50 ms.
+  window.__samples = []
+  window.__sample = (slotStart) => {
+    setInterval(() => {
+      const video = shown()
+      if (!video || video.paused || !(video.duration > 0) || !video.hasAttribute('src')) return
+      const at = Date.now()
+      const duration = video.duration
+      const wanted = ((((at - slotStart) / 1000) % duration) + duration) % duration
+      let drift = (((video.currentTime - wanted) % duration) + duration) % duration
+      if (drift > duration / 2) drift -= duration
+      window.__samples.push({ at, drift, rate: video.playbackRate, time: video.currentTime })
+    }, 50)
+  }
   const times: number[] = []
   window.__looped = () => {
     const video = shown()
@@ -193,6 +210,8 @@ const errorLine = (tab: Tab) =>
 let service: TestService
 let credentials: Record<string, string>
 let faulty: FaultyMedia
+/** The two-second clip, from a server that gives no byte ranges too. */
+let plain: FaultyMedia
 
 beforeAll(async () => {
   requireBuiltPlayer()
@@ -202,11 +221,13 @@ beforeAll(async () => {
   await service.current.reloadContent()
   credentials = await signIn(service)
   faulty = await faultyMedia(CLIPS.long.file, CLIPS.long.mimetype)
+  plain = await faultyMedia(CLIPS.mp4.file, CLIPS.mp4.mimetype)
 }, 120_000)
 
 afterAll(async () => {
   await service?.dispose()
   await faulty?.close()
+  await plain?.close()
 })
 
 async function plays(details: PlanDetail[], later?: { details: PlanDetail[]; at: number }): Promise<void> {
@@ -316,7 +337,9 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
   })
 
-  describe('that stops moving', () => {
+  // In the older engine the page's worker answers the second load with its own copy of the clip, which plays:
+  // recovered, but not by the steps these tests follow.
+  describe.skipIf(engine.name !== 'Chromium')('that stops moving', () => {
     const openFaulty = (path: string) => open({ redirect: { part: '/media/clip-mp4.', target: faulty.url(path) } })
     /** A video from now on, so that it plays from its start; the next item a picture at the next whole second `lead` ms or more from now. */
     const pictureNext = async (lead: number) => {
@@ -364,5 +387,73 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       expect(next - at).toBeLessThan(1000)
       expect(await tab.evaluate(() => window.__motion.bare)).toBe(0)
     }, 120_000)
+  })
+
+  describe('in step with the wall clock', () => {
+    type Sample = Window['__samples'][number]
+    /** A slot of the two-second clip that began `ago` ms before the last whole second. */
+    const slotBegun = async (ago: number) => {
+      const start = Math.floor(Date.now() / 1000) * 1000 - ago
+      await plays(videoFrom(start))
+      return start
+    }
+    const firstPlaying = (tab: Tab, slotStart: number) =>
+      tab.waitFor('the video to play', (start) => {
+        const video = document.querySelector<HTMLVideoElement>('.video-layer video.media-video')
+        if (!video || video.paused || !(video.currentTime > 0)) return null
+        window.__sample(start)
+        return { time: video.currentTime, at: Date.now() }
+      }, slotStart)
+
+    it('starts a page 7 s into the slot of a 2 s clip at 1 s, not at 0', async () => {
+      const start = await slotBegun(6000)
+      const tab = await open()
+      const first = await firstPlaying(tab, start)
+      const wanted = ((first.at - start) / 1000) % 2
+      expect(Math.abs(first.time - wanted)).toBeLessThan(0.25)
+      await tab.waitFor('the 7th second of the slot', (at) => Date.now() >= at, start + 7000)
+      const shown = await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime)
+      expect(Math.abs(shown - 1)).toBeLessThan(0.1)
+    })
+
+    // The worst figure lies at the loops, while a seek lands: the bench's "wall" measure follows it.
+    it('keeps two pages started at different instants within 20 ms of each other (median) over 60 s of loops, the rate back at 1', async () => {
+      const start = await slotBegun(0)
+      const first = await open()
+      await new Promise((later) => setTimeout(later, 1300))
+      const second = await open()
+      await firstPlaying(first, start)
+      await firstPlaying(second, start)
+      await new Promise((later) => setTimeout(later, 62_000))
+      const [a, b] = await Promise.all([first, second].map((tab) => tab.evaluate(() => window.__samples)))
+      // From the third second on: the first is the join.
+      const from = Math.max(a[0].at, b[0].at) + 3000
+      const apart: number[] = []
+      for (const sample of a.filter((s: Sample) => s.at >= from)) {
+        const near = b.reduce((best: Sample, s: Sample) => (Math.abs(s.at - sample.at) < Math.abs(best.at - sample.at) ? s : best))
+        if (Math.abs(near.at - sample.at) <= 25) apart.push(Math.abs(sample.drift - near.drift) * 1000)
+      }
+      apart.sort((x, y) => x - y)
+      console.log(`${engine.name}: two pages apart, ms: median ${apart[apart.length >> 1].toFixed(1)}, p95 ${apart[Math.floor(apart.length * 0.95)].toFixed(1)}, worst ${apart[apart.length - 1].toFixed(1)} over ${apart.length} pairs; rate 1 in ${[a, b].map((x) => (x.filter((s: Sample) => s.rate === 1).length / x.length).toFixed(2))}`)
+      expect(apart.length).toBeGreaterThan(200)
+      expect(apart[apart.length >> 1]).toBeLessThanOrEqual(20)
+      for (const samples of [a, b]) {
+        const late = samples.filter((s: Sample) => s.at >= from)
+        expect(late.every((s: Sample) => s.rate >= 0.95 && s.rate <= 1.05)).toBe(true)
+        expect(late.filter((s: Sample) => s.rate === 1).length / late.length).toBeGreaterThan(0.5)
+        expect(late.some((s: Sample, i: number) => i > 0 && s.time < late[i - 1].time)).toBe(true)
+      }
+      const settled = await Promise.all([first, second].map((tab) => tab.waitFor('the rate at 1', () => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.playbackRate === 1)))
+      expect(settled).toEqual([true, true])
+    }, 120_000)
+
+    it('plays a video that cannot seek from 0, as ever, and loops it', async () => {
+      await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000 - 7000))
+      const tab = await open({ redirect: { part: '/media/clip-mp4.', target: plain.url('/norange') } })
+      const first = await firstPlaying(tab, 0)
+      expect(first.time).toBeLessThan(0.5)
+      await tab.waitFor('the clip to loop', () => window.__looped())
+      expect(await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.playbackRate)).toBe(1)
+    })
   })
 })

@@ -11,10 +11,12 @@
 export const SEEK_ABOVE_S = 0.5
 /** A drift of less than a frame (at 60 Hz) is left alone... */
 export const FRAME_S = 1 / 60
-/** ...and a nudge ends once this close. */
-export const IN_STEP_S = 0.004
+/** ...and a nudge ends once this close: half a frame, as a presented frame's time is known only to the display's frame. */
+export const IN_STEP_S = FRAME_S / 2
 /** The most the rate is moved off 1. */
 export const MAX_NUDGE = 0.05
+/** The longest a seek is taken to need. */
+export const MAX_LEAD_S = 0.25
 /** A nudge aims to take up the drift over this long. */
 const NUDGE_SPAN_S = 0.5
 
@@ -40,4 +42,22 @@ export function correctionFor(drift: number, wanted: number, rate: number): Corr
     return { rate: Math.min(1 + MAX_NUDGE, Math.max(1 - MAX_NUDGE, 1 - drift / NUDGE_SPAN_S)) }
   }
   return { rate: 1 }
+}
+
+/**
+ * Where a looping video near its end goes instead of looping by itself: an
+ * engine's own loop is a seek to 0 that lands late by the time a seek needs,
+ * every loop, more than a nudge can take up. So a video within `lead` (the
+ * time its seeks need) and a frame of its end is sent to where the clock will
+ * be once the seek is done; undefined while it is not near its end.
+ */
+export function loopTarget(position: number, at: number, slotStart: number, duration: number, lead: number, frame: number): number | undefined {
+  if (duration - position > lead + frame) return undefined
+  const target = clockPosition(at + lead * 1000, slotStart, duration)
+  return target < position ? target : undefined
+}
+
+/** What a seek's landing taught of the time seeks need: `drift` is how far it landed ahead of the clock. Half a step at a time, as landings vary. */
+export function learnedLead(lead: number, drift: number): number {
+  return Math.min(MAX_LEAD_S, Math.max(0, lead - drift / 2))
 }

@@ -3,7 +3,7 @@ import { tryOnMounted, tryOnScopeDispose } from '@vueuse/core'
 import type { PageVideo } from './pictureAhead'
 import { play, sayOnce, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { ProgressWatch, type WatchAction } from './progressWatch'
-import { clockPosition, correctionFor, driftOf } from './clockPosition'
+import { clockPosition, correctionFor, driftOf, learnedLead, loopTarget, SEEK_ABOVE_S } from './clockPosition'
 import { noteHealthy, noteStall } from '../health'
 import type { Identifier } from '../schedule'
 
@@ -27,6 +27,13 @@ interface HeldVideo {
   /** The stall line was said for the item it shows. */
   said: boolean
   frameRequest: number | undefined
+  /** How long its seeks take to land, learned from each: a seek aims that far ahead. */
+  lead: number
+  /** When a seek was made (0: none under way): a look a little later tells how late it landed. */
+  landing: number
+  /** Media time of the last frame seen, for the length of a frame. */
+  lastFrame: number
+  frame: number
   onError(): void
   onMetadata(): void
   onFrame(now: number, frame: VideoFrameCallbackMetadata): void
@@ -70,6 +77,10 @@ export function useInPageVideo(
       watch: undefined,
       said: false,
       frameRequest: undefined,
+      lead: 0,
+      landing: 0,
+      lastFrame: 0,
+      frame: 1 / 30,
       // A video that cannot load keeps its poster; one waiting ahead is let go at once.
       onError: () => {
         if (held !== ready) return
@@ -78,14 +89,20 @@ export function useInPageVideo(
       },
       // Started, or loaded again: it begins where the clock is, not at 0.
       onMetadata: () => {
-        if (held === shown) keepInStep(held, element.currentTime, Date.now())
+        if (held !== shown) return
+        keepInStep(held, element.currentTime, Date.now(), false)
+        if (hasFrames(element)) followFrames(held)
       },
       onFrame: (_now, frame) => {
         held.frameRequest = undefined
         if (held !== shown || held.watch?.step !== 'watching') return
-        // The presented frame's own media time, at the instant it shows: exact where currentTime is not.
-        const at = Date.now() - (performance.now() - frame.expectedDisplayTime)
-        if (keepInStep(held, frame.mediaTime, at)) followFrames(held)
+        const step = frame.mediaTime - held.lastFrame
+        if (step > 0 && step < 0.2) held.frame = step
+        held.lastFrame = frame.mediaTime
+        // Looked at once a frame, by the engine's own media clock: a frame's media time set against its
+        // expected display time is known only to the display's frame, too coarse to steer by.
+        keepInStep(held, element.currentTime, Date.now(), true)
+        followFrames(held)
       },
     }
     element.addEventListener('error', held.onError)
@@ -130,29 +147,41 @@ export function useInPageVideo(
     })
   }
 
+  /** A seek has landed this long after it was made. */
+  const LANDED_MS = 250
+  const hasFrames = (element: HTMLVideoElement) => typeof element.requestVideoFrameCallback === 'function'
+
   /**
    * Brings the position at `at` to where the clock puts it: a seek for a
-   * large drift, a nudged rate for a small one. True while the rate is off 1,
-   * so that the caller follows the frames until it is back. A video that
-   * cannot seek (its source gives no byte ranges) plays on as it is.
+   * large drift, a nudged rate for a small one, and near the end a seek to
+   * the start where the clock will be. `exact`: looked at on a presented
+   * frame, often enough to steer by. A video that cannot seek (its source gives no byte ranges) plays
+   * on as it is, looping by itself.
    */
-  function keepInStep(held: HeldVideo, position: number, at: number): boolean {
+  function keepInStep(held: HeldVideo, position: number, at: number, exact: boolean): void {
     const { element } = held
     const slotStart = clock.slotStart()
     const duration = element.duration
     const seekable = element.seekable
-    if (slotStart === undefined || !(duration > 0 && duration < Infinity) || element.seeking) return false
-    if (seekable.length === 0 || seekable.end(seekable.length - 1) < duration - 0.5) return false
+    if (slotStart === undefined || !(duration > 0 && duration < Infinity) || element.seeking) return
+    if (seekable.length === 0 || seekable.end(seekable.length - 1) < duration - 0.5) return
     const wanted = clockPosition(at, slotStart, duration)
-    const correction = correctionFor(driftOf(position, wanted, duration), wanted, element.playbackRate)
-    if ('seek' in correction) {
+    const drift = driftOf(position, wanted, duration)
+    // The first frames after a seek come as the decoder fills again: how late it landed shows a little after.
+    if (held.landing && exact && at - held.landing >= LANDED_MS) {
+      held.landing = 0
+      if (Math.abs(drift) < SEEK_ABOVE_S) held.lead = learnedLead(held.lead, drift)
+    }
+    const loop = exact ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
+    const correction = correctionFor(drift, wanted, element.playbackRate)
+    if (loop !== undefined || 'seek' in correction) {
       element.playbackRate = 1
-      element.currentTime = correction.seek
+      element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
+      held.landing = at
       held.watch?.rebase(at)
-      return false
+      return
     }
     if (element.playbackRate !== correction.rate) element.playbackRate = correction.rate
-    return correction.rate !== 1
   }
 
   function act(held: HeldVideo, action: WatchAction, at: number): void {
@@ -184,8 +213,8 @@ export function useInPageVideo(
     const action = watch.look({ reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
     if (action) act(held, action, reading)
     if (watch.step !== 'watching' || element.paused) return
-    if (typeof element.requestVideoFrameCallback === 'function') followFrames(held)
-    else keepInStep(held, element.currentTime, reading)
+    if (hasFrames(element)) followFrames(held)
+    else keepInStep(held, element.currentTime, reading, false)
   }
 
   function show(held: HeldVideo): void {
