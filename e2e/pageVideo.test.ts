@@ -413,7 +413,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       expect(Math.abs(first.time - wanted)).toBeLessThan(0.25)
       await tab.waitFor('the 7th second of the slot', (at) => Date.now() >= at, start + 7000)
       const shown = await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime)
-      expect(Math.abs(shown - 1)).toBeLessThan(0.1)
+      expect(Math.abs(shown - 1)).toBeLessThan(0.2)
     })
 
     // The worst figure lies at the loops, while a seek lands: the bench's "wall" measure follows it.

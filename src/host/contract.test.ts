@@ -17,7 +17,7 @@ import { rebuildMediaCacheList } from '../playback/mediaCache'
 import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
-import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/playMedia'
+import { AUDIO_REFUSED_LINE, AUDIO_STALLED_LINE, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from '../playback/stage/playMedia'
 
 // Host apps are written from this document: its lists and examples are read back and set against the code.
 const doc = readFileSync(join(import.meta.dirname, '../../docs/host-contract.md'), 'utf8').split('\n')
@@ -106,9 +106,9 @@ afterEach(() => {
 })
 
 describe('docs/host-contract.md', () => {
-  it('quotes the lines the page logs when the engine refuses sound, as the page writes them', () => {
+  it('quotes the lines the page logs when the engine refuses sound or media stop moving, as the page writes them', () => {
     const text = doc.join(' ').replace(/\s+/g, ' ')
-    for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE]) expect(text).toContain(`\`${line}\``)
+    for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE, VIDEO_STALLED_LINE, AUDIO_STALLED_LINE]) expect(text).toContain(`\`${line}\``)
   })
 
   it.each([

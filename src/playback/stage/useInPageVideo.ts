@@ -34,6 +34,8 @@ interface HeldVideo {
   /** Media time of the last frame seen, for the length of a frame. */
   lastFrame: number
   frame: number
+  /** Where a nudge began, to tell an engine that does not follow its rate. */
+  nudged: { since: number; drift: number } | undefined
   onError(): void
   onMetadata(): void
   onFrame(now: number, frame: VideoFrameCallbackMetadata): void
@@ -81,6 +83,7 @@ export function useInPageVideo(
       landing: 0,
       lastFrame: 0,
       frame: 1 / 30,
+      nudged: undefined,
       // A video that cannot load keeps its poster; one waiting ahead is let go at once.
       onError: () => {
         if (held !== ready) return
@@ -147,6 +150,8 @@ export function useInPageVideo(
     })
   }
 
+  /** A nudge has shown whether the engine follows it after this long. */
+  const NUDGE_HEEDED_MS = 3000
   /** A seek has landed this long after it was made. */
   const LANDED_MS = 250
   const hasFrames = (element: HTMLVideoElement) => typeof element.requestVideoFrameCallback === 'function'
@@ -174,7 +179,13 @@ export function useInPageVideo(
     }
     const loop = exact ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
     const correction = correctionFor(drift, wanted, element.playbackRate)
-    if (loop !== undefined || 'seek' in correction) {
+    // Some engines (one without a sound device, say) play on at 1 whatever the rate says: a nudge that has taken up
+    // less than half the drift in a few seconds gives way to a seek.
+    const unheeded = held.nudged !== undefined && at - held.nudged.since > NUDGE_HEEDED_MS && Math.abs(drift) > Math.abs(held.nudged.drift) / 2
+    if ('rate' in correction && correction.rate !== 1) held.nudged ??= { since: at, drift }
+    else held.nudged = undefined
+    if (loop !== undefined || 'seek' in correction || unheeded) {
+      held.nudged = undefined
       element.playbackRate = 1
       element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
       held.landing = at
