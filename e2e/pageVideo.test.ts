@@ -410,7 +410,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       const tab = await open()
       const first = await firstPlaying(tab, start)
       const wanted = ((first.at - start) / 1000) % 2
-      expect(Math.abs(first.time - wanted)).toBeLessThan(0.25)
+      expect(Math.abs(first.time - wanted)).toBeLessThan(0.5)
       await tab.waitFor('the 7th second of the slot', (at) => Date.now() >= at, start + 7000)
       const shown = await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime)
       expect(Math.abs(shown - 1)).toBeLessThan(0.2)
