@@ -405,15 +405,21 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
         return { time: video.currentTime, at: Date.now() }
       }, slotStart)
 
-    it('starts a page 7 s into the slot of a 2 s clip at 1 s, not at 0', async () => {
+    it('starts a page 7 s into the slot of a 2 s clip at 1 s, not at 0, and holds it there', async () => {
       const start = await slotBegun(6000)
       const tab = await open()
       const first = await firstPlaying(tab, start)
       const wanted = ((first.at - start) / 1000) % 2
-      expect(Math.abs(first.time - wanted)).toBeLessThan(0.5)
-      await tab.waitFor('the 7th second of the slot', (at) => Date.now() >= at, start + 7000)
-      const shown = await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime)
-      expect(Math.abs(shown - 1)).toBeLessThan(0.2)
+      // The first seek lands late by what the engine's seeks take (about half a second in the older engine).
+      expect(Math.abs(first.time - wanted)).toBeLessThan(0.75)
+      // Read in the page at once: how far into the slot, and where the video is; the 9th second is at 1 s again.
+      const ninth = await tab.waitFor('the 9th second of the slot', (slot) => {
+        const into = Date.now() - slot
+        if (into < 9000) return null
+        return { into, time: document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime }
+      }, start, { timeout: 20_000 })
+      expect(Math.abs(ninth.time - ((ninth.into / 1000) % 2))).toBeLessThan(0.1)
+      if (ninth.into < 9500) expect(ninth.time).toBeGreaterThan(0.9)
     })
 
     // The worst figure lies at the loops, while a seek lands: the bench's "wall" measure follows it.

@@ -16,7 +16,9 @@ export const IN_STEP_S = FRAME_S / 2
 /** The most the rate is moved off 1. */
 export const MAX_NUDGE = 0.05
 /** The longest a seek is taken to need. */
-export const MAX_LEAD_S = 0.25
+export const MAX_LEAD_S = 0.5
+/** A seek that landed further off than this is made again, aiming by what it taught. */
+export const RESEEK_ABOVE_S = 0.1
 /** A nudge aims to take up the drift over this long. */
 const NUDGE_SPAN_S = 0.5
 

@@ -3,7 +3,7 @@ import { tryOnMounted, tryOnScopeDispose } from '@vueuse/core'
 import type { PageVideo } from './pictureAhead'
 import { play, sayOnce, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { ProgressWatch, type WatchAction } from './progressWatch'
-import { clockPosition, correctionFor, driftOf, learnedLead, loopTarget, SEEK_ABOVE_S } from './clockPosition'
+import { clockPosition, correctionFor, driftOf, learnedLead, loopTarget, RESEEK_ABOVE_S, SEEK_ABOVE_S } from './clockPosition'
 import { noteHealthy, noteStall } from '../health'
 import type { Identifier } from '../schedule'
 
@@ -173,9 +173,12 @@ export function useInPageVideo(
     const wanted = clockPosition(at, slotStart, duration)
     const drift = driftOf(position, wanted, duration)
     // The first frames after a seek come as the decoder fills again: how late it landed shows a little after.
+    let reseek = false
     if (held.landing && exact && at - held.landing >= LANDED_MS) {
       held.landing = 0
       if (Math.abs(drift) < SEEK_ABOVE_S) held.lead = learnedLead(held.lead, drift)
+      // Far off still (the first seek knows nothing of the engine): again, rather than a long nudge.
+      reseek = Math.abs(drift) > RESEEK_ABOVE_S
     }
     const loop = exact ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
     const correction = correctionFor(drift, wanted, element.playbackRate)
@@ -184,7 +187,7 @@ export function useInPageVideo(
     const unheeded = held.nudged !== undefined && at - held.nudged.since > NUDGE_HEEDED_MS && Math.abs(drift) > Math.abs(held.nudged.drift) / 2
     if ('rate' in correction && correction.rate !== 1) held.nudged ??= { since: at, drift }
     else held.nudged = undefined
-    if (loop !== undefined || 'seek' in correction || unheeded) {
+    if (loop !== undefined || 'seek' in correction || unheeded || reseek) {
       held.nudged = undefined
       element.playbackRate = 1
       element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
