@@ -30,6 +30,8 @@ export interface BenchOptions {
   modules: boolean
   /** An existing build to measure; undefined builds a fresh one. */
   dist: string | undefined
+  /** Wall time of the two-screens measure, in seconds. */
+  wallSeconds: number
   /** Page time the soak plays, in hours. */
   soakHours: number
   /** Channel drops, and panel open/close cycles, each, in the soak. */

@@ -18,6 +18,7 @@ import { signInFlood } from './measures/signInFlood.ts'
 import { soak, SOAK_DEFAULTS, SOAK_QUICK, soakInPage, soakRenewal } from './measures/soak.ts'
 import { pictureSwitch } from './measures/switch.ts'
 import { videoSwitch } from './measures/videoSwitch.ts'
+import { recovery, wall } from './measures/pageVideo.ts'
 import { launchBrowser } from './stage.ts'
 import { buildTree, copyTree, REPO } from './tree.ts'
 
@@ -25,7 +26,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, panel, pictureSwitch, videoSwitch, planChange, signInFlood, soak, soakInPage, soakRenewal]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, panel, pictureSwitch, videoSwitch, recovery, wall, planChange, signInFlood, soak, soakInPage, soakRenewal]
 
 const HELP = `npm run bench [-- flags]
 
@@ -35,9 +36,10 @@ const HELP = `npm run bench [-- flags]
   --change-runs <n>     plan edits for plan change (default 20)
   --switches <n>        real-time switches for switch and video-switch (default 8)
   --schedule-rounds <n> timed rounds per list size (default 40)
+  --wall-seconds <n>    wall time of the two-screens measure (default 600)
   --soak-hours <n>      page time of the soak, in hours (default ${SOAK_DEFAULTS.soakHours})
   --soak-cycles <n>     channel drops, and panel open/close cycles, in the soak (default ${SOAK_DEFAULTS.soakCycles})
-  --quick               a short run: loop 10 s, 3 boots, 5 switches, 5 edits, 10 rounds, soak ${SOAK_QUICK.soakHours} h with ${SOAK_QUICK.soakCycles} cycles
+  --quick               a short run: loop 10 s, wall 60 s, 3 boots, 5 switches, 5 edits, 10 rounds, soak ${SOAK_QUICK.soakHours} h with ${SOAK_QUICK.soakCycles} cycles
   --dist <dir>          measure this build (e.g. dist) instead of building one
   --profile             add a CPU profile of the player's loop to the JSON file
   --modules             add sizes per module from an extra build to the bundle measure
@@ -53,6 +55,7 @@ function readOptions(): { options: BenchOptions; only: string[]; out: string } {
       'change-runs': { type: 'string' },
       switches: { type: 'string' },
       'schedule-rounds': { type: 'string' },
+      'wall-seconds': { type: 'string' },
       'soak-hours': { type: 'string' },
       'soak-cycles': { type: 'string' },
       quick: { type: 'boolean', default: false },
@@ -85,6 +88,7 @@ function readOptions(): { options: BenchOptions; only: string[]; out: string } {
       changeRuns: count('change-runs', 20, 5),
       switches: count('switches', 8, 5),
       scheduleRounds: count('schedule-rounds', 40, 10),
+      wallSeconds: count('wall-seconds', 600, 60),
       soakHours: count('soak-hours', SOAK_DEFAULTS.soakHours, SOAK_QUICK.soakHours),
       soakCycles: count('soak-cycles', SOAK_DEFAULTS.soakCycles, SOAK_QUICK.soakCycles),
       profile: values.profile,

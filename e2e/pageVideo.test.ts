@@ -3,7 +3,8 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { dateTimeText } from '../bench/plans.ts'
-import { VIDEO_MUTED_LINE } from '../src/playback/stage/usePageMedia.ts'
+import { VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from '../src/playback/stage/playMedia.ts'
+import { faultyMedia, type FaultyMedia } from './faultyMedia'
 import { androidHost } from './androidHost'
 import { QtTab } from './qtEngine'
 import { allDay, CLIPS, recordConsole, seedStorage, signIn, TestService, type PlanDetail } from './service'
@@ -22,7 +23,7 @@ interface Tab {
   /** The page's own console lines. */
   logs: string[]
   evaluate<R, A = undefined>(fn: (arg: A) => R, arg?: A): Promise<R>
-  waitFor<R, A = undefined>(what: string, fn: (arg: A) => R, arg?: A): Promise<NonNullable<R>>
+  waitFor<R, A = undefined>(what: string, fn: (arg: A) => R, arg?: A, options?: { timeout?: number }): Promise<NonNullable<R>>
   dblclick(selector: string): Promise<void>
   press(key: 'Escape'): Promise<void>
 }
@@ -57,7 +58,8 @@ function chromiumEngine(): Engine {
     name: 'Chromium',
     async open(url, { storage, android = false, gestureForSound = false, redirect }) {
       const context = await (await browser(gestureForSound)).newContext({ timezoneId: 'UTC', viewport: { width: 1280, height: 720 } })
-      if (redirect) await context.route((address) => address.href.includes(redirect.part), (route) => route.continue({ url: redirect.target }))
+      // A real redirect, as the older engine's is: a request rewritten in place does not stream its answer to the page.
+      if (redirect) await context.route((address) => address.href.includes(redirect.part), (route) => route.fulfill({ status: 302, headers: { location: redirect.target } }))
       const page = await context.newPage()
       pages.push(page)
       const { own } = recordConsole(page)
@@ -68,7 +70,7 @@ function chromiumEngine(): Engine {
       return {
         logs: own,
         evaluate: (fn, arg) => page.evaluate(fn, arg as never),
-        waitFor: async (_what, fn, arg) => (await page.waitForFunction(fn, arg as never, { timeout: 15_000 })).jsonValue() as never,
+        waitFor: async (_what, fn, arg, { timeout = 15_000 } = {}) => (await page.waitForFunction(fn, arg as never, { timeout })).jsonValue() as never,
         dblclick: (selector) => page.dblclick(selector),
         press: (key) => page.keyboard.press(key),
       }
@@ -105,6 +107,14 @@ function qtEngine(): Engine {
 
 const allDayVideo = (mediaid: string): PlanDetail[] => allDay('video', mediaid, 'clip-poster')
 
+/** The wall time of `at` as a plan writes it; the pages here run in UTC. */
+const clockTime = (at: number) => new Date(at).toISOString().slice(11, 19)
+
+/** A video whose slot began at `start` (a whole second) and lasts the rest of the day. */
+const videoFrom = (start: number, mediaid = 'clip-mp4'): PlanDetail[] => [
+  { id: 1, starttime: clockTime(start), endtime: '23:59:00', mediatype: 'video', mediaid, posterid: 'clip-poster' },
+]
+
 interface ShownVideo {
   src: string
   poster: string
@@ -123,6 +133,11 @@ declare global {
     /** True once the shown video has gone back to its start while playing on, i.e. it looped. */
     __looped(): boolean
     __seen: Record<string, HTMLVideoElement | null>
+    /** Samples of the shown video's position against the clock's, from `__sample(slotStart)` on. */
+    __samples: Array<{ at: number; drift: number; rate: number; time: number }>
+    __sample(slotStart: number): void
+    /** Followed frame by frame: when the shown video last played on, and when each thing was first seen. */
+    __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number }
   }
 }
 
@@ -144,6 +159,42 @@ function installProbes(): void {
       error: video.error ? video.error.code : 0,
     }
   }
+  // A frame is bare when the shown video has neither a picture of its own nor its poster to show.
+  const motion = (window.__motion = { lastMove: 0, posterAt: 0, movingAgainAt: 0, pictureAt: 0, bare: 0 })
+  let position = -1
+  const follow = () => {
+    const video = shown()
+    const now = Date.now()
+    if (video) {
+      const time = video.currentTime
+      const playing = video.hasAttribute('src') && !video.seeking && time > position && time - position < 0.5
+      if (playing) {
+        motion.lastMove = now
+        if (motion.posterAt && !motion.movingAgainAt) motion.movingAgainAt = now
+      }
+      position = time
+      const standing = !video.hasAttribute('src') && video.hasAttribute('poster')
+      if (standing && !motion.posterAt) motion.posterAt = now
+      if (video.readyState < 2 && !video.hasAttribute('poster')) motion.bare++
+    }
+    if (!motion.pictureAt && document.querySelector('.media-image')?.getAttribute('src')?.includes('/media/picture.')) motion.pictureAt = now
+    requestAnimationFrame(follow)
+  }
+  requestAnimationFrame(follow)
+  // How far the position is ahead of (t − slotStart) mod duration, read with currentTime and Date.now() every 50 ms.
+  window.__samples = []
+  window.__sample = (slotStart) => {
+    setInterval(() => {
+      const video = shown()
+      if (!video || video.paused || !(video.duration > 0) || !video.hasAttribute('src')) return
+      const at = Date.now()
+      const duration = video.duration
+      const wanted = ((((at - slotStart) / 1000) % duration) + duration) % duration
+      let drift = (((video.currentTime - wanted) % duration) + duration) % duration
+      if (drift > duration / 2) drift -= duration
+      window.__samples.push({ at, drift, rate: video.playbackRate, time: video.currentTime })
+    }, 50)
+  }
   const times: number[] = []
   window.__looped = () => {
     const video = shown()
@@ -158,6 +209,9 @@ const errorLine = (tab: Tab) =>
 
 let service: TestService
 let credentials: Record<string, string>
+let faulty: FaultyMedia
+/** The two-second clip, from a server that gives no byte ranges too. */
+let plain: FaultyMedia
 
 beforeAll(async () => {
   requireBuiltPlayer()
@@ -166,10 +220,14 @@ beforeAll(async () => {
   await service.addMedia('clip-webm', CLIPS.webm.file, CLIPS.webm.mimetype)
   await service.current.reloadContent()
   credentials = await signIn(service)
+  faulty = await faultyMedia(CLIPS.long.file, CLIPS.long.mimetype)
+  plain = await faultyMedia(CLIPS.mp4.file, CLIPS.mp4.mimetype)
 }, 120_000)
 
 afterAll(async () => {
   await service?.dispose()
+  await faulty?.close()
+  await plain?.close()
 })
 
 async function plays(details: PlanDetail[], later?: { details: PlanDetail[]; at: number }): Promise<void> {
@@ -277,5 +335,131 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     await tab.press('Escape')
     await tab.waitFor('the video to play again', () => window.__shownVideo()?.playing)
     expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+  })
+
+  // In the older engine the page's worker answers the second load with its own copy of the clip, which plays:
+  // recovered, but not by the steps these tests follow.
+  describe.skipIf(engine.name !== 'Chromium')('that stops moving', () => {
+    const openFaulty = (path: string) => open({ redirect: { part: '/media/clip-mp4.', target: faulty.url(path) } })
+    /** A video from now on, so that it plays from its start; the next item a picture at the next whole second `lead` ms or more from now. */
+    const pictureNext = async (lead: number) => {
+      const at = Math.ceil((Date.now() + lead) / 1000) * 1000
+      await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000), { details: allDay('image', 'picture'), at })
+      return at
+    }
+
+    it.each([
+      ['a stream that stops after half its bytes', '/half'],
+      ['a file that fails to decode halfway', '/broken'],
+    ])('%s: its poster stands in within 8 s of the stop, no bare frame, and the next item comes on time', async (_name, path) => {
+      const at = await pictureNext(20_000)
+      const tab = await openFaulty(path)
+      await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
+      const stood = await tab.waitFor('the poster to stand in', () => (window.__motion.posterAt ? { ...window.__motion } : null))
+      expect(stood.posterAt - stood.lastMove).toBeLessThanOrEqual(8000 + 100)
+      const shown = await tab.evaluate(() => window.__shownVideo())
+      expect(shown).toMatchObject({ src: '', visible: true })
+      expect(shown!.poster).toContain('/media/clip-poster.jpg')
+      expect(await tab.evaluate(() => (window as unknown as { playerStatus(): string }).playerStatus())).toContain('"healthy":false')
+      const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 25_000 })
+      expect(next - at).toBeGreaterThanOrEqual(0)
+      expect(next - at).toBeLessThan(1000)
+      expect(await tab.evaluate(() => ({ videos: document.querySelectorAll('video').length, bare: window.__motion.bare }))).toEqual({ videos: 0, bare: 0 })
+      expect(tab.logs.filter((line) => line === VIDEO_STALLED_LINE)).toHaveLength(1)
+      expect(await errorLine(tab)).toEqual({ panel: 'none', text: '' })
+    })
+
+    it('plays a stream that comes back after 20 s again within one retry, with the next item on time', async () => {
+      const at = await pictureNext(60_000)
+      const tab = await openFaulty(`/back?after=20000&engine=${encodeURIComponent(engine.name)}`)
+      await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
+      const posterAt = await tab.waitFor('the poster to stand in', () => window.__motion.posterAt || null)
+      const again = await tab.waitFor('the video to move again', () => window.__motion.movingAgainAt || null, undefined, { timeout: 40_000 })
+      expect(again - posterAt).toBeLessThanOrEqual(30_000 + 5000)
+      const health = await tab.waitFor('the health back', () => {
+        const { health } = JSON.parse((window as unknown as { playerStatus(): string }).playerStatus())
+        return health.healthy ? health : null
+      })
+      expect(health).toMatchObject({ healthy: true, recoveries: 1, lastStall: { itemId: 1, step: 'poster' } })
+      expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+      const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 30_000 })
+      expect(next - at).toBeGreaterThanOrEqual(0)
+      expect(next - at).toBeLessThan(1000)
+      expect(await tab.evaluate(() => window.__motion.bare)).toBe(0)
+    }, 120_000)
+  })
+
+  describe('in step with the wall clock', () => {
+    type Sample = Window['__samples'][number]
+    /** A slot of the two-second clip that began `ago` ms before the last whole second. */
+    const slotBegun = async (ago: number) => {
+      const start = Math.floor(Date.now() / 1000) * 1000 - ago
+      await plays(videoFrom(start))
+      return start
+    }
+    const firstPlaying = (tab: Tab, slotStart: number) =>
+      tab.waitFor('the video to play', (start) => {
+        const video = document.querySelector<HTMLVideoElement>('.video-layer video.media-video')
+        if (!video || video.paused || !(video.currentTime > 0)) return null
+        window.__sample(start)
+        return { time: video.currentTime, at: Date.now() }
+      }, slotStart)
+
+    it('starts a page 7 s into the slot of a 2 s clip at 1 s, not at 0, and holds it there', async () => {
+      const start = await slotBegun(6000)
+      const tab = await open()
+      const first = await firstPlaying(tab, start)
+      const wanted = ((first.at - start) / 1000) % 2
+      // The first seek lands late by what the engine's seeks take (about half a second in the older engine).
+      expect(Math.abs(first.time - wanted)).toBeLessThan(0.75)
+      // Read in the page at once: how far into the slot, and where the video is; the 9th second is at 1 s again.
+      const ninth = await tab.waitFor('the 9th second of the slot', (slot) => {
+        const into = Date.now() - slot
+        if (into < 9000) return null
+        return { into, time: document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime }
+      }, start, { timeout: 20_000 })
+      expect(Math.abs(ninth.time - ((ninth.into / 1000) % 2))).toBeLessThan(0.1)
+      if (ninth.into < 9500) expect(ninth.time).toBeGreaterThan(0.9)
+    })
+
+    // The worst figure lies at the loops, while a seek lands: the bench's "wall" measure follows it.
+    it('keeps two pages started at different instants within 20 ms of each other (median) over 60 s of loops, the rate back at 1', async () => {
+      const start = await slotBegun(0)
+      const first = await open()
+      await new Promise((later) => setTimeout(later, 1300))
+      const second = await open()
+      await firstPlaying(first, start)
+      await firstPlaying(second, start)
+      await new Promise((later) => setTimeout(later, 62_000))
+      const [a, b] = await Promise.all([first, second].map((tab) => tab.evaluate(() => window.__samples)))
+      // From the third second on: the first is the join.
+      const from = Math.max(a[0].at, b[0].at) + 3000
+      const apart: number[] = []
+      for (const sample of a.filter((s: Sample) => s.at >= from)) {
+        const near = b.reduce((best: Sample, s: Sample) => (Math.abs(s.at - sample.at) < Math.abs(best.at - sample.at) ? s : best))
+        if (Math.abs(near.at - sample.at) <= 25) apart.push(Math.abs(sample.drift - near.drift) * 1000)
+      }
+      apart.sort((x, y) => x - y)
+      console.log(`${engine.name}: two pages apart, ms: median ${apart[apart.length >> 1].toFixed(1)}, p95 ${apart[Math.floor(apart.length * 0.95)].toFixed(1)}, worst ${apart[apart.length - 1].toFixed(1)} over ${apart.length} pairs; rate 1 in ${[a, b].map((x) => (x.filter((s: Sample) => s.rate === 1).length / x.length).toFixed(2))}`)
+      expect(apart.length).toBeGreaterThan(200)
+      expect(apart[apart.length >> 1]).toBeLessThanOrEqual(20)
+      for (const samples of [a, b]) {
+        const late = samples.filter((s: Sample) => s.at >= from)
+        expect(late.every((s: Sample) => s.rate >= 0.95 && s.rate <= 1.05)).toBe(true)
+        expect(late.filter((s: Sample) => s.rate === 1).length / late.length).toBeGreaterThan(0.5)
+        expect(late.some((s: Sample, i: number) => i > 0 && s.time < late[i - 1].time)).toBe(true)
+      }
+      const settled = await Promise.all([first, second].map((tab) => tab.waitFor('the rate at 1', () => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.playbackRate === 1)))
+      expect(settled).toEqual([true, true])
+    }, 120_000)
+
+    it('plays a video that cannot seek from 0, as ever, and loops it', async () => {
+      await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000 - 7000))
+      const tab = await open({ redirect: { part: '/media/clip-mp4.', target: plain.url('/norange') } })
+      const first = await firstPlaying(tab, 0)
+      expect(first.time).toBeLessThan(0.5)
+      await tab.waitFor('the clip to loop', () => window.__looped())
+      expect(await tab.evaluate(() => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.playbackRate)).toBe(1)
+    })
   })
 })

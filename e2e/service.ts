@@ -44,6 +44,7 @@ export interface PlanWindow {
 export const CLIPS = {
   mp4: { file: join(import.meta.dirname, 'media', 'clip-h264.mp4'), mimetype: 'video/mp4' },
   webm: { file: join(import.meta.dirname, 'media', 'clip-vp9.webm'), mimetype: 'video/webm' },
+  long: { file: join(import.meta.dirname, 'media', 'clip-long.mp4'), mimetype: 'video/mp4' },
 }
 
 export interface ServiceSetup {

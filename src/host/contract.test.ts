@@ -19,8 +19,8 @@ import { rebuildMediaCacheList } from '../playback/mediaCache'
 import { playerStatus } from '../playback/panel/status'
 import type { Playplan, ScheduleEntry } from '../playback/schedule'
 import { relayPageMessage } from '../shell/pageEntry'
-import { heartbeatText } from '../playback/stage/heartbeat'
-import { AUDIO_REFUSED_LINE, VIDEO_MUTED_LINE } from '../playback/stage/usePageMedia'
+import { heartbeatText } from '../shell/heartbeat'
+import { AUDIO_REFUSED_LINE, AUDIO_STALLED_LINE, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from '../playback/stage/playMedia'
 import { ALWAYS, everyDayPlan } from '../../test/plans'
 import { SHELL_LOG_LINES } from '../shell/logLines'
 import { LOG_LINES } from '../playback/logLines'
@@ -108,9 +108,9 @@ afterEach(() => {
 })
 
 describe('docs/host-contract.md', () => {
-  it('quotes the lines the page logs when the engine refuses sound, as the page writes them', () => {
+  it('quotes the lines the page logs when the engine refuses sound or media stop moving, as the page writes them', () => {
     const text = doc.join(' ').replace(/\s+/g, ' ')
-    for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE]) expect(text).toContain(`\`${line}\``)
+    for (const line of [VIDEO_MUTED_LINE, AUDIO_REFUSED_LINE, VIDEO_STALLED_LINE, AUDIO_STALLED_LINE]) expect(text).toContain(`\`${line}\``)
   })
 
   it('quotes the mark of the emulator\'s frame, the line of a framed page and the log lines whose addresses are cut, as the code has them', () => {
@@ -143,7 +143,7 @@ describe('docs/host-contract.md', () => {
     vi.stubGlobal('innerHeight', 1080)
     expect(jsonExamples).toEqual([
       statusExample(),
-      heartbeatText(1767571830000, video, { healthy: false, recoveries: 2 }),
+      heartbeatText(1767571830000, { shows: 'video', itemId: video.id }, { healthy: false, recoveries: 2 }),
       ...relayed(() => announce(video, { orientation: 'L' })),
       ...relayed(() => release(CLIP)),
       JSON.stringify(rebuildMediaCacheList([plan], [])),

@@ -5,6 +5,7 @@ import {
   findDayGroup,
   nextChangeAt,
   readInstant,
+  slotStartAt,
   timeToSeconds,
   type DayGroup,
   type Identifier,
@@ -845,5 +846,22 @@ describe('nextChangeAt', () => {
     }
     // A horizon of a second or so would pass the checks above and save nothing.
     expect(horizon / 2000).toBeGreaterThan(60_000)
+  })
+})
+
+describe('slotStartAt', () => {
+  it.each<[string, string, Date, Date | undefined]>([
+    ['a slot of today', '10:00:00', tue(10, 0, 7), tue(10, 0, 0)],
+    ['at its very first second', '10:00:00', tue(10, 0, 0), tue(10, 0, 0)],
+    ['a start with a fraction of a second: the whole second after it', '10:00:00.5', tue(10, 0, 7), tue(10, 0, 1)],
+    ['a slot over midnight seen after midnight: yesterday\'s start', '22:00:00', tue(1, 30, 0), on(MON, 22, 0, 0)],
+    ['a slot over midnight seen before midnight: today\'s', '22:00:00', tue(23, 0, 0), tue(22, 0, 0)],
+    ['a start that cannot be read', 'noon', tue(12, 0, 0), undefined],
+  ])('%s', (_name, starttime, at, expected) => {
+    expect(slotStartAt(entry(starttime, '23:59:00'), at)).toBe(expected?.getTime())
+  })
+
+  it('gives nothing without an entry', () => {
+    expect(slotStartAt(undefined, tue(10, 0, 0))).toBeUndefined()
   })
 })

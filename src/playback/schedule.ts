@@ -313,6 +313,19 @@ export function findCurrentItem(
 const DAY_SECONDS = 86400
 
 /**
+ * The instant at which the slot of `entry`, current at `at`, began: the first
+ * whole second at or after its start time today, or yesterday for a slot over
+ * midnight seen after midnight. Undefined when its start cannot be read.
+ */
+export function slotStartAt(entry: ScheduleEntry | null | undefined, at: Instant): number | undefined {
+  const start = isNonNullObject(entry) ? timeToSeconds(entry.starttime) : undefined
+  if (start === undefined) return undefined
+  const date = dateOf(at)
+  const today = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 0, 0, Math.ceil(start)).getTime()
+  return today <= millisOf(at) ? today : new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 0, 0, Math.ceil(start)).getTime()
+}
+
+/**
  * The first instant after `now` at which the rules could pick a different
  * plan, day group or entry, given that `activePlan` is the plan they pick at
  * `now`: a plan window opening or closing, the next local midnight, or an

@@ -99,6 +99,12 @@ describe('playerStatus', () => {
     expect(playerStatus(sources({ now, serviceDate: { date, receivedAt: now } })).clock).toEqual({ device: now, offsetSeconds: offset, warning })
   })
 
+  it('carries the health: the page\'s own record, as a plain copy, or the one given', () => {
+    expect(playerStatus(sources()).health).toEqual({ healthy: true, recoveries: 0, lastStall: null, lastHeartbeat: null })
+    const health = { healthy: false, recoveries: 2, lastStall: { at: 5, itemId: 7, step: 'poster' as const }, lastHeartbeat: 9 }
+    expect(JSON.parse(JSON.stringify(playerStatus(sources({ health }))))).toMatchObject({ health })
+  })
+
   it('names the host object and the build, and no credential', () => {
     localStorage.setItem('token', 'secret-token-text')
     window.Contact = {} as AndroidContact

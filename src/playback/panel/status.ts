@@ -10,6 +10,7 @@ import type { ConnectionStatus } from '../channel/liveChannel'
 import type { ServiceDate } from '../../service/http'
 import type { MediaKept } from '../../worker/register'
 import { hostObject, type HostObject } from '../../host/contract'
+import { playbackHealth, type PlaybackHealth } from '../health'
 
 export type { Shows }
 
@@ -114,6 +115,8 @@ export interface StatusSources {
   /** Media kept for offline play, and by whom: handed to the host, or kept by the page's worker. */
   mediaKept: MediaKept
   serviceDate?: ServiceDate
+  /** The page's own record where not given. */
+  health?: Readonly<PlaybackHealth>
   now: number
 }
 
@@ -131,6 +134,8 @@ export interface PlayerStatus {
     window: { width: number; height: number }
     mediaKept: MediaKept
   }
+  /** Whether what the page plays itself keeps moving, and its recoveries. */
+  health: PlaybackHealth
 }
 
 /** The legacy build runs through SystemJS, which the module build never loads. */
@@ -159,5 +164,6 @@ export function playerStatus(sources: StatusSources): PlayerStatus {
       window: { width: window.innerWidth, height: window.innerHeight },
       mediaKept: sources.mediaKept,
     },
+    health: { ...(sources.health ?? playbackHealth) },
   }
 }

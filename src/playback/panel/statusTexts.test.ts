@@ -12,6 +12,7 @@ const status = (fields: Partial<PlayerStatus> = {}): PlayerStatus => ({
   clock: { device: now, offsetSeconds: 0, warning: false },
   channel: { status: 'connected', retryCount: 0 },
   host: { env: 'ios_app', object: 'ios', build: 'legacy', window: { width: 1080, height: 1920 }, mediaKept: { by: 'none', count: 0 } },
+  health: { healthy: true, recoveries: 0, lastStall: null, lastHeartbeat: null },
   ...fields,
 })
 
@@ -35,6 +36,9 @@ describe('statusLines', () => {
     ['no reply yet', { clock: { device: now, offsetSeconds: null, warning: false } }, 3, '2024-01-01 10:00:00 · 服務時間不明', false],
     ['nothing ahead', { next: null }, 1, '之後未見變化', false],
     ['media kept by the page\'s worker', { host: { env: 'browser', object: 'none', build: 'module', window: { width: 1280, height: 720 }, mediaKept: { by: 'worker', count: 4 } } }, 4, 'browser · 無主機物件 · 模組版 · 1280×720 · 4 個媒體由頁面離線保存', false],
+    ['the current item being loaded again', { health: { healthy: false, recoveries: 1, lastStall: { at: now, itemId: 12, step: 'reload' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，正在重新載入', true],
+    ['the current item\'s poster standing in', { health: { healthy: false, recoveries: 3, lastStall: { at: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，以海報代替並定時重試', true],
+    ['an earlier item\'s stall, recovered', { health: { healthy: true, recoveries: 1, lastStall: { at: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜）', false],
     ['no plans stored', { now: { shows: 'idle', idleReason: 'no-plans' } }, 0, '待機畫面 · 未存有任何方案', false],
   ])('%s', (_name, fields, line, text, warning) => {
     expect(texts(status(fields))[line].slice(1)).toEqual([text, warning])

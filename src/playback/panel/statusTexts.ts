@@ -26,6 +26,8 @@ const TEXTS = {
   plan: { zhTw: '方案「{name}」，優先 {priority}', en: 'plan “{name}”, priority {priority}' },
   unnamedPlan: { zhTw: '未命名方案，優先 {priority}', en: 'an unnamed plan, priority {priority}' },
   overMidnight: { zhTw: '（跨午夜）', en: ' (over midnight)' },
+  recoveringReload: { zhTw: '停止不動，正在重新載入', en: 'stopped moving, being loaded again' },
+  recoveringPoster: { zhTw: '停止不動，以海報代替並定時重試', en: 'stopped moving, its poster standing in until a retry plays' },
   nothingNext: { zhTw: '之後未見變化', en: 'no change ahead' },
   fetched: { zhTw: '{time} 取自服務', en: 'fetched from the service at {time}' },
   fromStorage: { zhTw: '取自本機儲存', en: 'from storage' },
@@ -76,6 +78,12 @@ function item(facts: ItemFacts, withSlot: boolean, planShown?: ItemFacts['plan']
   return parts.join(' · ')
 }
 
+/** The current item's recovery, where one is under way. */
+function recovery(now: ItemFacts, { healthy, lastStall }: PlayerStatus['health']): string[] {
+  if (healthy || !lastStall || lastStall.itemId !== (now.itemId ?? null)) return []
+  return [statusText(lastStall.step === 'poster' ? 'recoveringPoster' : 'recoveringReload')]
+}
+
 export interface StatusLine {
   label: string
   text: string
@@ -84,7 +92,7 @@ export interface StatusLine {
 
 /** The block's lines, in the order the panel shows them. */
 export function statusLines(status: PlayerStatus): StatusLine[] {
-  const { now, next, plans, clock, host } = status
+  const { now, next, plans, clock, host, health } = status
   const source =
     plans.fetchedAt !== null
       ? statusText('fetched', { time: time(plans.fetchedAt, status.time) })
@@ -100,7 +108,7 @@ export function statusLines(status: PlayerStatus): StatusLine[] {
   const { by, count } = host.mediaKept
   const kept = by === 'none' ? statusText('keptByNobody') : statusText(by === 'host' ? 'keptByHost' : 'keptByWorker', { count })
   return [
-    { label: statusText('now'), text: item(now, true) },
+    { label: statusText('now'), text: [item(now, true), ...recovery(now, health)].join(' · '), warning: recovery(now, health).length > 0 },
     { label: statusText('next'), text: next ? `${time(next.time, status.time)} → ${item(next.facts, false, now.plan)}` : statusText('nothingNext') },
     { label: statusText('plans'), text: [source, ...failing, statusText('counts', { plans: plans.plans, entries: plans.entries })].join(' · '), warning: failing.length > 0 },
     { label: statusText('clock'), text: `${formatDate(clock.device)} · ${offsetText}`, warning: clock.warning },

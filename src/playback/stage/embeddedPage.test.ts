@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { embeddedPageAddress, frameSandbox } from './embeddedPage'
-import type { ScheduleEntry } from '../schedule'
+import { embeddedPageAddress, embeddedPageAllowed, frameSandbox } from './embeddedPage'
 
 const PAGE = 'https://signage.example.com/html/v1.05.1/play.html?env=android_app#/playmain'
 const FILE_PAGE = 'file:///android_asset/html/v1.05.1/play.html#/'
 const SCRIPTS_AND_FORMS = 'allow-scripts allow-forms'
 const WITH_ORIGIN = 'allow-scripts allow-forms allow-same-origin'
-
-const html = (mediasignedurl: unknown) =>
-  ({ id: 1, daygroupid: 1, starttime: '10:00:00', endtime: '10:00:00', mediatype: 'html', mediasignedurl }) as ScheduleEntry
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -33,11 +29,11 @@ describe('frameSandbox', () => {
   })
 })
 
-describe('embeddedPageAddress', () => {
+describe('embeddedPageAllowed and embeddedPageAddress', () => {
   it('appends the run environment, the row position and the slave delay to the address as it stands', () => {
     const address = 'https://signage.example.com/media/page.html?v=1&exp=2&sig=a%2Fb'
-    expect(embeddedPageAddress(html(address), 'android_app', 2)).toBe(address + '&env=android_app&rowpos=2&slavedelay=100')
-    expect(embeddedPageAddress(html(address), '', 1)).toBe(address + '&env=&rowpos=1&slavedelay=100')
+    expect(embeddedPageAddress(address, 'android_app', 2)).toBe(address + '&env=android_app&rowpos=2&slavedelay=100')
+    expect(embeddedPageAddress(address, '', 1)).toBe(address + '&env=&rowpos=1&slavedelay=100')
   })
 
   it.each([
@@ -48,7 +44,7 @@ describe('embeddedPageAddress', () => {
     ['data:', 'data:text/html,<script>parent.x=1</script>', 'data:'],
   ])('refuses %s with one console line that names the scheme, not the address', (_case, address, scheme) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(embeddedPageAddress(html(address), 'android_app', 1)).toBe('')
+    expect(embeddedPageAllowed(address)).toBe(false)
     expect(warn.mock.calls).toEqual([[`embedded page not shown: the scheme "${scheme}" is not allowed`]])
   })
 })

@@ -1,6 +1,4 @@
 import { addressRefusal } from '../../common/address'
-import { givenAddressOf } from './itemAddress'
-import type { ScheduleEntry } from '../schedule'
 
 /**
  * What an embedded page may do in its frame: run its scripts and send its
@@ -11,18 +9,20 @@ import type { ScheduleEntry } from '../schedule'
 const GRANTED = 'allow-scripts allow-forms'
 
 /**
- * An "html" item's address: the item's own, then the run environment, the
- * row position and the slave delay, joined as they are; the empty text where
- * the address rule refuses it, said in one console line (never the address
- * itself, which may carry a signature). Worked out once per change of the
- * item or of what is appended.
+ * Whether an "html" item's own address may be shown in a frame; a refusal is
+ * said in one console line (never the address itself, which may carry a
+ * signature). What is appended to it cannot change its scheme.
  */
-export function embeddedPageAddress(item: ScheduleEntry | undefined, env: string, rowpos: number): string {
-  const address = givenAddressOf(item) + '&env=' + env + '&rowpos=' + rowpos + '&slavedelay=100'
-  const refusal = addressRefusal(address)
-  if (refusal === undefined) return address
+export function embeddedPageAllowed(given: string): boolean {
+  const refusal = addressRefusal(given)
+  if (refusal === undefined) return true
   console.warn('embedded page not shown: ' + refusal)
-  return ''
+  return false
+}
+
+/** The frame's address: the item's own, then the run environment, the row position and the slave delay, joined as they are. */
+export function embeddedPageAddress(given: string, env: string, rowpos: number): string {
+  return given + '&env=' + env + '&rowpos=' + rowpos + '&slavedelay=100'
 }
 
 /**

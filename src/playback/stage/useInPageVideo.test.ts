@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import type { PageVideo } from './pictureAhead'
-import { AUDIO_REFUSED_LINE, useAudioStart, useInPageVideo, VIDEO_MUTED_LINE } from './usePageMedia'
+import { useInPageVideo } from './useInPageVideo'
+import { VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
+import { playbackHealth } from '../health'
 import { trackListeners } from '../../../test/listeners'
 
 const V1: PageVideo = { address: 'http://m/v1.mp4?sig=1', poster: 'http://m/p1.jpg?sig=1' }
@@ -26,20 +28,33 @@ afterEach(() => {
   document.body.replaceChildren()
 })
 
-function stage(current?: PageVideo, ahead?: PageVideo) {
+function stage(current?: PageVideo, ahead?: PageVideo, slotStart?: number) {
   const layer = document.createElement('div')
   document.body.appendChild(layer)
   const currentRef = shallowRef(current)
   const aheadRef = shallowRef(ahead)
   const scope = effectScope()
-  scope.run(() => useInPageVideo(shallowRef(layer), currentRef, aheadRef))
+  const { look } = scope.run(() => useInPageVideo(shallowRef(layer), currentRef, aheadRef, { slotStart: () => slotStart, itemId: () => 1 }))!
   const videos = () => Array.from(layer.querySelectorAll('video'))
   const set = async (next: { current?: PageVideo; ahead?: PageVideo }) => {
     if ('current' in next) currentRef.value = next.current
     if ('ahead' in next) aheadRef.value = next.ahead
     await nextTick()
   }
-  return { layer, videos, set, stop: () => scope.stop() }
+  return { layer, videos, set, look, stop: () => scope.stop() }
+}
+
+/** What the engine would report of a video: a position that moves only when told, and whether it can seek. */
+function engine(video: HTMLVideoElement, { time = 0, duration = 2, seekable = true } = {}) {
+  const state = { time, paused: false, failed: false }
+  Object.defineProperties(video, {
+    currentTime: { get: () => state.time, set: (value: number) => void (state.time = value), configurable: true },
+    paused: { get: () => state.paused, configurable: true },
+    error: { get: () => (state.failed ? { code: 3 } : null), configurable: true },
+    duration: { get: () => duration, configurable: true },
+    seekable: { get: () => ({ length: seekable ? 1 : 0, start: () => 0, end: () => duration }), configurable: true },
+  })
+  return state
 }
 
 const describeVideo = (video: HTMLVideoElement) => ({
@@ -172,37 +187,100 @@ describe('useInPageVideo', () => {
   })
 })
 
-describe('useAudioStart', () => {
-  function audioStage() {
-    const audio = shallowRef<HTMLAudioElement>()
-    const scope = effectScope()
-    scope.run(() => useAudioStart(audio))
-    return {
-      show: async () => {
-        const element = document.createElement('audio')
-        element.controls = true
-        audio.value = element
-        await nextTick()
-        await flush()
-        return element
-      },
-      stop: () => scope.stop(),
-    }
-  }
-
-  it('says once that the engine refused to start it, and keeps it unmuted with its controls', async () => {
-    answers.push(() => Promise.reject(refusal()), () => Promise.reject(refusal()))
-    const { show } = audioStage()
-    const first = await show()
-    const second = await show()
-    for (const element of [first, second]) expect([element.muted, element.controls]).toEqual([false, true])
-    expect(plays).toHaveBeenCalledTimes(2)
-    expect(logged.mock.calls.filter(([line]) => line === AUDIO_REFUSED_LINE)).toHaveLength(1)
+describe('useInPageVideo on the tick', () => {
+  // The clock stands still; the looks say the instant.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
   })
 
-  it('says nothing where it starts', async () => {
-    const { show } = audioStage()
-    await show()
-    expect(logged).not.toHaveBeenCalled()
+  it('recovers a video that stopped moving on the same element: loaded again, its poster, a retry every 30 s', () => {
+    const listened: Array<{ left(): string[] }> = []
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string, options?: ElementCreationOptions) => {
+      const element = create(tag, options)
+      if (tag === 'video') listened.push(trackListeners(element))
+      return element
+    })
+    const { videos, look } = stage(V1, V2)
+    const [shown, ready] = videos()
+    const state = engine(shown, { time: 1 })
+    const loads = vi.spyOn(shown, 'load')
+    const aheadLoads = vi.spyOn(ready, 'load')
+    const base = Date.now()
+    const before = playbackHealth.recoveries
+    const tick = (from: number, to: number) => {
+      for (let s = from; s <= to; s++) look(base + s * 1000)
+    }
+    const seen = () => ({ src: shown.getAttribute('src'), poster: shown.getAttribute('poster'), loads: loads.mock.calls.length, plays: plays.mock.calls.length, healthy: playbackHealth.healthy, step: playbackHealth.lastStall?.step })
+
+    tick(1, 2)
+    expect(seen()).toMatchObject({ src: V1.address, loads: 0, plays: 1, healthy: true })
+    tick(3, 3)
+    expect(seen()).toEqual({ src: V1.address, poster: V1.poster, loads: 1, plays: 2, healthy: false, step: 'reload' })
+    tick(4, 8)
+    expect(seen()).toEqual({ src: null, poster: V1.poster, loads: 2, plays: 2, healthy: false, step: 'poster' })
+    tick(9, 37)
+    expect(seen()).toMatchObject({ src: null, plays: 2 })
+    tick(38, 38)
+    expect(seen()).toMatchObject({ src: V1.address, plays: 3, healthy: false })
+    state.time = 0
+    tick(39, 39)
+    state.time = 0.5
+    tick(40, 40)
+    expect(seen()).toMatchObject({ src: V1.address, plays: 3, healthy: true, step: 'poster' })
+    expect(playbackHealth.recoveries).toBe(before + 1)
+    expect(playbackHealth.lastStall).toEqual({ at: base + 3000, itemId: 1, step: 'poster' })
+
+    // The same two elements all along, with their own listeners; the one ahead never touched.
+    expect(videos()).toEqual([shown, ready])
+    expect(listened.map((element) => element.left())).toEqual([['error', 'loadedmetadata'], ['error', 'loadedmetadata']])
+    expect([aheadLoads.mock.calls.length, ready.getAttribute('src')]).toEqual([0, V2.address])
+    expect(logged.mock.calls.filter(([line]) => line === VIDEO_STALLED_LINE)).toHaveLength(1)
+  })
+
+  it('leaves a paused video alone: the engine refused it even muted', () => {
+    const { videos, look } = stage(V1)
+    const state = engine(videos()[0])
+    state.paused = true
+    const loads = vi.spyOn(videos()[0], 'load')
+    for (let s = 1; s <= 40; s++) look(Date.now() + s * 1000)
+    expect(loads).not.toHaveBeenCalled()
+  })
+
+  it('a new item ends the recovery: the record is healthy again', async () => {
+    const { videos, look, set } = stage(V1)
+    engine(videos()[0])
+    for (let s = 1; s <= 3; s++) look(Date.now() + s * 1000)
+    expect(playbackHealth.healthy).toBe(false)
+    await set({ current: V2 })
+    expect(playbackHealth.healthy).toBe(true)
+  })
+
+  it.each([
+    ['a video started 7 s into the slot of a 2 s clip starts at 1 s', true, 7000, 0, 1],
+    ['one that cannot seek starts at 0 as ever', false, 7000, 0, 0],
+  ])('%s', (_name, seekable, into, time, expected) => {
+    const slotStart = Date.now() - into
+    const { videos } = stage(V1, undefined, slotStart)
+    const state = engine(videos()[0], { time, seekable })
+    videos()[0].dispatchEvent(new Event('loadedmetadata'))
+    expect(state.time).toBeCloseTo(expected, 1)
+  })
+
+  it.each([
+    ['40 ms behind: a little faster', -0.04, 1.05, -0.04],
+    ['10 ms ahead: left alone', 0.01, 1, 0.01],
+    ['0.9 s ahead: a seek to the clock', 0.9, 1, 0],
+  ])('holds the position to the clock on the tick: %s', (_name, drift, rate, after) => {
+    const at = Date.now()
+    const { videos, look } = stage(V1, undefined, at - 10_500)
+    const video = videos()[0]
+    const state = engine(video, { time: 0.5 + drift })
+    look(at)
+    expect(video.playbackRate).toBeCloseTo(rate, 9)
+    expect(state.time - 0.5).toBeCloseTo(after, 1)
   })
 })
