@@ -192,7 +192,8 @@ describe('the host emulator as the Android app', () => {
       return v !== null && !v.paused && v.readyState >= 2
     })
 
-    await page.clock.fastForward(30_000)
+    // In steps of the heartbeat's 10 s, as time passes: one jump of 30 s would leave the emulator's watchdog without one.
+    for (let step = 0; step < 3; step += 1) await page.clock.fastForward(10_000)
     await video.waitFor({ state: 'detached' })
     const released = entries(page, 'onMessage').filter({ hasText: 'RELEASE_PLAYER' }).first()
     expect(await released.locator('.note').allTextContents()).toEqual(['released'])
@@ -411,7 +412,8 @@ describe('the emulator as a watchdog', () => {
       expect(await status.textContent()).toBe('not offered by this host')
       return
     }
-    await expect.poll(() => status.textContent()).toMatch(/^\d+ s ago: \{"time":\d+,"shows":"picture","itemId":41,"healthy":true,"recoveries":0\}$/)
+    // The first goes as the page starts, before its plans are read; the next says what the screen shows.
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^\d+ s ago: \{"time":\d+,"shows":"picture","itemId":41,"healthy":true,"recoveries":0\}$/)
     // Not in the call log: it comes every 10 s.
     expect(await entries(page, 'heartbeat').count()).toBe(0)
   })
@@ -420,7 +422,7 @@ describe('the emulator as a watchdog', () => {
     const { page } = await openEmulator({ time: PICTURE, signedIn: true })
     const frame = await playerFrame(page)
     await frame.locator('img.media-image').waitFor()
-    await expect.poll(() => page.locator('#heartbeat-status').textContent()).toContain('"shows":"picture"')
+    await expect.poll(() => page.locator('#heartbeat-status').textContent(), { timeout: 15_000 }).toContain('"shows":"picture"')
     // From the next load on: the address of the early picture the page put up, if it did.
     await page.addInitScript(watchPolicy)
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { hostCalls } from './androidHost'
 import { launchBrowser, requireBuiltPlayer } from './support'
-import { openPlayer, TestService, type Player } from './service'
+import { openPlayer, showSysinfoPanel, TestService, type Player } from './service'
 
 /** The demo plan's picture of the hour is on from 10:00 to 10:14:59 (UTC, the page's zone). */
 const PICTURE_TIME = Date.UTC(2024, 5, 3, 10, 5)
@@ -41,7 +41,8 @@ describe('the heartbeat', () => {
     await player.page.locator('img.media-image').waitFor()
     await expect.poll(() => beats(player), { timeout: 10_000 }).toHaveLength(1)
     const [first] = await beats(player)
-    expect(first).toEqual({ time: expect.any(Number), shows: 'picture', itemId: 41, healthy: true, recoveries: 0 })
+    // It goes as the page starts, whatever the screen shows by then.
+    expect(first).toEqual({ time: expect.any(Number), shows: expect.any(String), healthy: true, recoveries: 0, ...(first.itemId === undefined ? {} : { itemId: 41 }) })
     expect(first.time - PICTURE_TIME).toBeLessThan(10_000)
     // A text, as a JavaScript interface takes it.
     expect(typeof (await hostCalls(player.page)).find(([method]) => method === 'heartbeat')![1]).toBe('string')
@@ -50,6 +51,20 @@ describe('the heartbeat', () => {
     const all = await beats(player)
     expect(all.length).toBe(4)
     for (let i = 1; i < all.length; i += 1) expect(Math.abs(all[i].time - all[i - 1].time - 10_000)).toBeLessThanOrEqual(1000)
+    expect(all.at(-1)).toEqual({ time: expect.any(Number), shows: 'picture', itemId: 41, healthy: true, recoveries: 0 })
+  })
+
+  it('goes on while the maintenance panel is open, so a watchdog never reloads the page under a technician', async () => {
+    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
+    players.push(player)
+    await player.page.locator('img.media-image').waitFor()
+    await showSysinfoPanel(player.page)
+    await player.page.locator('img.media-image').waitFor({ state: 'detached' })
+    const before = (await beats(player)).length
+    await player.page.clock.runFor(30_000)
+    const during = (await beats(player)).slice(before)
+    expect(during).toHaveLength(3)
+    expect(during.every((beat) => beat.shows === 'picture' && beat.itemId === 41)).toBe(true)
   })
 
   it('sends nothing to a host without it, and nothing reaches the error line', async () => {
