@@ -21,3 +21,13 @@ export function everyDayPlan(details: ScheduleEntry[], fields: Partial<Playplan>
     ...fields,
   }
 }
+
+/** A schedule entry of day group `group` from `starttime` to `endtime`, with an address that names its id. */
+export const scheduleEntry = (id: number, starttime: string, endtime: string, mediatype = 'image', group = 1): ScheduleEntry => ({
+  id,
+  daygroupid: group,
+  starttime,
+  endtime,
+  mediatype,
+  mediasignedurl: `http://m/${id}?sig=1`,
+})

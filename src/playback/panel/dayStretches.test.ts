@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { barSpan, dayStretches, stepChoice, stretchLabel, stretchWalk } from './dayStretches'
-import { currentEntry, type Playplan, type ScheduleEntry } from '../schedule'
+import { currentEntry, type Playplan } from '../schedule'
+import { everyDayPlan, scheduleEntry } from '../../../test/plans'
 
 // 2024-01-01 is a Monday.
 const at = (day: number, h: number, m = 0) => new Date(2024, 0, day, h, m).getTime()
 
-const entry = (id: number, starttime: string, endtime: string, mediatype = 'image', group = 1): ScheduleEntry => ({
-  id,
-  daygroupid: group,
-  starttime,
-  endtime,
-  mediatype,
-  mediasignedurl: `http://m/${id}?sig=1`,
-})
+const entry = scheduleEntry
 
-const plan = (details: ScheduleEntry[], fields: Partial<Playplan> = {}): Playplan => ({
-  effectivetimefrom: '2024-01-01 00:00:00',
-  effectivetimeto: '2024-12-31 23:59:59',
-  priority: 1,
-  daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
-  details,
-  ...fields,
-})
+const plan = everyDayPlan
 
 describe('dayStretches', () => {
   it.each<[string, Playplan[], number, string[]]>([

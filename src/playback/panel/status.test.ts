@@ -2,19 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { clockOffsetSeconds, itemFacts, nextScreenChange, playerStatus, type ItemFacts, type StatusSources } from './status'
 import type { Playplan, ScheduleEntry } from '../schedule'
 import type { AndroidContact } from '../../host/contract'
-import { everyDayPlan } from '../../../test/plans'
+import { everyDayPlan, scheduleEntry } from '../../../test/plans'
 
 // 2024-01-01 is a Monday.
 const at = (day: number, h: number, m: number, s = 0) => new Date(2024, 0, day, h, m, s).getTime()
 
-const entry = (id: number, starttime: string, endtime: string, mediatype = 'image', group = 1): ScheduleEntry => ({
-  id,
-  daygroupid: group,
-  starttime,
-  endtime,
-  mediatype,
-  mediasignedurl: `http://m/${id}?sig=1`,
-})
+const entry = scheduleEntry
 
 const plan = (name: string, details: ScheduleEntry[], fields: Partial<Playplan> = {}): Playplan => everyDayPlan(details, { name, ...fields })
 
