@@ -6,7 +6,7 @@ export type StallStep = 'reload' | 'poster'
 
 export interface Stall {
   /** When the item was seen not moving. */
-  at: number
+  time: number
   itemId: Identifier | null
   step: StallStep
 }
@@ -31,10 +31,10 @@ const state = shallowReactive<PlaybackHealth>({ healthy: true, recoveries: 0, la
 export const playbackHealth: Readonly<PlaybackHealth> = readonly(state)
 
 /** A stall seen, or its recovery gone a step further: a new stall counts one more recovery. */
-export function noteStall(itemId: Identifier | null, step: StallStep, at: number): void {
+export function noteStall(itemId: Identifier | null, step: StallStep, time: number): void {
   if (state.healthy) {
     state.recoveries++
-    state.lastStall = { at, itemId, step }
+    state.lastStall = { time, itemId, step }
   } else if (state.lastStall) {
     state.lastStall = { ...state.lastStall, step }
   }
@@ -46,6 +46,6 @@ export function noteHealthy(): void {
   state.healthy = true
 }
 
-export function noteHeartbeat(at: number): void {
-  state.lastHeartbeat = at
+export function noteHeartbeat(time: number): void {
+  state.lastHeartbeat = time
 }

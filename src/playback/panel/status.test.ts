@@ -94,7 +94,7 @@ describe('playerStatus', () => {
 
   it('carries the health: the page\'s own record, as a plain copy, or the one given', () => {
     expect(playerStatus(sources()).health).toEqual({ healthy: true, recoveries: 0, lastStall: null, lastHeartbeat: null })
-    const health = { healthy: false, recoveries: 2, lastStall: { at: 5, itemId: 7, step: 'poster' as const }, lastHeartbeat: 9 }
+    const health = { healthy: false, recoveries: 2, lastStall: { time: 5, itemId: 7, step: 'poster' as const }, lastHeartbeat: 9 }
     expect(JSON.parse(JSON.stringify(playerStatus(sources({ health }))))).toMatchObject({ health })
   })
 

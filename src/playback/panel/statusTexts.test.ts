@@ -26,6 +26,7 @@ describe('statusLines', () => {
       ['方案', '09:58:00 取自服務 · 2 個方案，40 個項目', false],
       ['時鐘', '2024-01-01 10:00:00 · 與服務一致', false],
       ['主機', 'ios_app · iOS 主機 · 相容版 · 1080×1920 · 媒體未離線保存', false],
+      ['健康', '啟動以來恢復 0 次 · 未送出心跳', false],
     ])
   })
 
@@ -36,10 +37,12 @@ describe('statusLines', () => {
     ['no reply yet', { clock: { device: now, offsetSeconds: null, warning: false } }, 3, '2024-01-01 10:00:00 · 服務時間不明', false],
     ['nothing ahead', { next: null }, 1, '之後未見變化', false],
     ['media kept by the page\'s worker', { host: { env: 'browser', object: 'none', build: 'module', window: { width: 1280, height: 720 }, mediaKept: { by: 'worker', count: 4 } } }, 4, 'browser · 無主機物件 · 模組版 · 1280×720 · 4 個媒體由頁面離線保存', false],
-    ['the current item being loaded again', { health: { healthy: false, recoveries: 1, lastStall: { at: now, itemId: 12, step: 'reload' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，正在重新載入', true],
-    ['the current item\'s poster standing in', { health: { healthy: false, recoveries: 3, lastStall: { at: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，以海報代替並定時重試', true],
-    ['an earlier item\'s stall, recovered', { health: { healthy: true, recoveries: 1, lastStall: { at: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜）', false],
+    ['the current item being loaded again', { health: { healthy: false, recoveries: 1, lastStall: { time: now, itemId: 12, step: 'reload' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，正在重新載入', true],
+    ['the current item\'s poster standing in', { health: { healthy: false, recoveries: 3, lastStall: { time: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜） · 停止不動，以海報代替並定時重試', true],
+    ['an earlier item\'s stall, recovered', { health: { healthy: true, recoveries: 1, lastStall: { time: now, itemId: 12, step: 'poster' }, lastHeartbeat: null } }, 0, '圖片 #12 · 方案「Lobby」，優先 3 · 22:00:00–06:00:59（跨午夜）', false],
     ['no plans stored', { now: { shows: 'idle', idleReason: 'no-plans' } }, 0, '待機畫面 · 未存有任何方案', false],
+    ['a recovery under way, and a heartbeat sent', { health: { healthy: false, recoveries: 2, lastStall: { time: now - 5000, itemId: 12, step: 'reload' }, lastHeartbeat: now - 3000 } }, 5, '啟動以來恢復 2 次 · 上次停止 09:59:55 #12（重新載入） · 心跳 09:59:57', true],
+    ['recovered by its poster yesterday', { health: { healthy: true, recoveries: 1, lastStall: { time: now - 86_400_000, itemId: 7, step: 'poster' }, lastHeartbeat: now } }, 5, '啟動以來恢復 1 次 · 上次停止 2023-12-31 10:00:00 #7（海報代替） · 心跳 10:00:00', false],
   ])('%s', (_name, fields, line, text, warning) => {
     expect(texts(status(fields))[line].slice(1)).toEqual([text, warning])
   })

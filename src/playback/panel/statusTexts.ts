@@ -47,6 +47,13 @@ const TEXTS = {
   keptByHost: { zhTw: '{count} 個媒體交由主機離線保存', en: '{count} media handed to the host for offline play' },
   keptByWorker: { zhTw: '{count} 個媒體由頁面離線保存', en: '{count} media kept by the page for offline play' },
   keptByNobody: { zhTw: '媒體未離線保存', en: 'no media kept for offline play' },
+  health: { zhTw: '健康', en: 'Health' },
+  recoveries: { zhTw: '啟動以來恢復 {count} 次', en: '{count} recoveries since the start' },
+  lastStall: { zhTw: '上次停止 {time} #{id}（{step}）', en: 'last stall {time} #{id} ({step})' },
+  reload: { zhTw: '重新載入', en: 'loaded again' },
+  poster: { zhTw: '海報代替', en: 'poster' },
+  heartbeat: { zhTw: '心跳 {time}', en: 'heartbeat {time}' },
+  noHeartbeat: { zhTw: '未送出心跳', en: 'no heartbeat sent' },
 } satisfies Record<string, { zhTw: string; en: string }>
 
 type TextKey = keyof typeof TEXTS
@@ -90,6 +97,13 @@ export interface StatusLine {
   warning?: boolean
 }
 
+/** The recoveries since the start, the last stall and the last heartbeat sent. */
+function healthText({ recoveries, lastStall, lastHeartbeat }: PlayerStatus['health'], now: number): string {
+  const stall = lastStall ? [statusText('lastStall', { time: time(lastStall.time, now), id: String(lastStall.itemId ?? '—'), step: statusText(lastStall.step) })] : []
+  const beat = lastHeartbeat === null ? statusText('noHeartbeat') : statusText('heartbeat', { time: time(lastHeartbeat, now) })
+  return [statusText('recoveries', { count: recoveries }), ...stall, beat].join(' · ')
+}
+
 /** The block's lines, in the order the panel shows them. */
 export function statusLines(status: PlayerStatus): StatusLine[] {
   const { now, next, plans, clock, host, health } = status
@@ -116,5 +130,6 @@ export function statusLines(status: PlayerStatus): StatusLine[] {
       label: statusText('host'),
       text: [host.env || '—', statusText(host.object), statusText(host.build), `${host.window.width}×${host.window.height}`, kept].join(' · '),
     },
+    { label: statusText('health'), text: healthText(health, status.time), warning: !health.healthy },
   ]
 }

@@ -80,7 +80,7 @@ describe('useAudioStart on the tick', () => {
     expect(loads).toHaveBeenCalledTimes(reloads)
     expect(stage.audio.value).toBe(element)
     if (reloads) {
-      expect(playbackHealth).toMatchObject({ healthy: false, lastStall: { at: base + 3000, itemId: 'a1', step: 'reload' } })
+      expect(playbackHealth).toMatchObject({ healthy: false, lastStall: { time: base + 3000, itemId: 'a1', step: 'reload' } })
       expect(logged.mock.calls.filter(([line]) => line === AUDIO_STALLED_LINE)).toHaveLength(1)
     }
   })

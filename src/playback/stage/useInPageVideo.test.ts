@@ -232,7 +232,7 @@ describe('useInPageVideo on the tick', () => {
     tick(40, 40)
     expect(seen()).toMatchObject({ src: V1.address, plays: 3, healthy: true, step: 'poster' })
     expect(playbackHealth.recoveries).toBe(before + 1)
-    expect(playbackHealth.lastStall).toEqual({ at: base + 3000, itemId: 1, step: 'poster' })
+    expect(playbackHealth.lastStall).toEqual({ time: base + 3000, itemId: 1, step: 'poster' })
 
     // The same two elements all along, with their own listeners; the one ahead never touched.
     expect(videos()).toEqual([shown, ready])
