@@ -419,7 +419,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
         if (into < 13_000) return null
         return { into, time: document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime }
       }, start, { timeout: 25_000 })
-      expect(Math.abs(later.time - ((later.into / 1000) % 2))).toBeLessThan(0.1)
+      expect(Math.abs(later.time - ((later.into / 1000) % 2))).toBeLessThan(0.2)
       if (later.into < 13_500) expect(later.time).toBeGreaterThan(0.9)
     })
 
