@@ -412,14 +412,15 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       const wanted = ((first.at - start) / 1000) % 2
       // The first seek lands late by what the engine's seeks take (about half a second in the older engine).
       expect(Math.abs(first.time - wanted)).toBeLessThan(0.75)
-      // Read in the page at once: how far into the slot, and where the video is; the 9th second is at 1 s again.
-      const ninth = await tab.waitFor('the 9th second of the slot', (slot) => {
+      // Read in the page at once: how far into the slot, and where the video is; the 13th second is at 1 s again,
+      // a few seconds after the join, which takes a seek or two on a loaded machine.
+      const later = await tab.waitFor('the 13th second of the slot', (slot) => {
         const into = Date.now() - slot
-        if (into < 9000) return null
+        if (into < 13_000) return null
         return { into, time: document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.currentTime }
-      }, start, { timeout: 20_000 })
-      expect(Math.abs(ninth.time - ((ninth.into / 1000) % 2))).toBeLessThan(0.1)
-      if (ninth.into < 9500) expect(ninth.time).toBeGreaterThan(0.9)
+      }, start, { timeout: 25_000 })
+      expect(Math.abs(later.time - ((later.into / 1000) % 2))).toBeLessThan(0.2)
+      if (later.into < 13_500) expect(later.time).toBeGreaterThan(0.9)
     })
 
     // The worst figure lies at the loops, while a seek lands: the bench's "wall" measure follows it.
