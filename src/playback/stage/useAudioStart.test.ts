@@ -3,17 +3,14 @@ import { effectScope, nextTick, shallowRef } from 'vue'
 import { useAudioStart } from './useAudioStart'
 import { AUDIO_REFUSED_LINE, AUDIO_STALLED_LINE } from './playMedia'
 import { playbackHealth } from '../health'
+import { refusal, stubPlay } from '../../../test/mediaPlay'
 
-const refusal = () => new DOMException('play() without a gesture', 'NotAllowedError')
-
-/** What each play() call answers, in turn; a resolved start once they run out. */
 let answers: Array<() => Promise<void> | undefined>
 let plays: MockInstance<HTMLMediaElement['play']>
 let logged: MockInstance<typeof console.log>
 
 beforeEach(() => {
-  answers = []
-  plays = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => (answers.shift() ?? (() => Promise.resolve()))() as Promise<void>)
+  ;({ answers, plays } = stubPlay())
   logged = vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 

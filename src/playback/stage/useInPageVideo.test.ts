@@ -5,20 +5,17 @@ import { useInPageVideo } from './useInPageVideo'
 import { VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { playbackHealth } from '../health'
 import { trackListeners } from '../../../test/listeners'
+import { refusal, stubPlay } from '../../../test/mediaPlay'
 
 const V1: PageVideo = { address: 'http://m/v1.mp4?sig=1', poster: 'http://m/p1.jpg?sig=1' }
 const V2: PageVideo = { address: 'http://m/v2.webm?sig=1', poster: undefined }
 
-const refusal = () => new DOMException('play() without a gesture', 'NotAllowedError')
-
-/** What each play() call answers, in turn; a resolved start once they run out. */
 let answers: Array<() => Promise<void> | undefined>
 let plays: MockInstance<HTMLMediaElement['play']>
 let logged: MockInstance<typeof console.log>
 
 beforeEach(() => {
-  answers = []
-  plays = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => (answers.shift() ?? (() => Promise.resolve()))() as Promise<void>)
+  ;({ answers, plays } = stubPlay())
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {})
   logged = vi.spyOn(console, 'log').mockImplementation(() => {})
 })
