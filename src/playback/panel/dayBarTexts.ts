@@ -5,7 +5,7 @@
 import type { KeepFailure, MediaReport } from '../../worker/keep'
 import type { MediaKept } from '../../worker/register'
 import { stretchTime, type Stretch } from './dayStretches'
-import { planText, statusText } from './statusTexts'
+import { panelText, planText, statusText } from './statusTexts'
 
 const TEXTS = {
   day: { zhTw: '時程', en: 'Day' },
@@ -22,10 +22,7 @@ const TEXTS = {
   status: { zhTw: '來源回應 {status}', en: 'answered {status}' },
 } satisfies Record<string, { zhTw: string; en: string }>
 
-function text(key: keyof typeof TEXTS, values: Record<string, string | number> = {}): string {
-  const { zhTw, en } = TEXTS[key]
-  return (zhTw || en).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole))
-}
+const text = (key: keyof typeof TEXTS, values?: Record<string, string | number>) => panelText(TEXTS[key], values)
 
 export const barLabel = (key: 'day' | 'media') => text(key)
 

@@ -58,9 +58,13 @@ const TEXTS = {
 
 type TextKey = keyof typeof TEXTS
 
-export function statusText(key: TextKey, values: Record<string, string | number> = {}): string {
-  const { zhTw, en } = TEXTS[key]
+/** A text of the panel's tables: the Chinese, the English where it is missing, with the named values filled in. */
+export function panelText({ zhTw, en }: { zhTw: string; en: string }, values: Record<string, string | number> = {}): string {
   return (zhTw || en).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole))
+}
+
+export function statusText(key: TextKey, values: Record<string, string | number> = {}): string {
+  return panelText(TEXTS[key], values)
 }
 
 const time = (at: number, now: number) =>
