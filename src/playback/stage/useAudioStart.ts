@@ -37,7 +37,7 @@ export function useAudioStart(audio: Ref<HTMLAudioElement | null | undefined>, i
     const action = watched.look({ reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
     if (action === 'recovered') noteHealthy()
     if (action !== 'reload' && action !== 'retry') return
-    if (!said) sayOnce(AUDIO_STALLED_LINE)
+    if (!said) console.log(AUDIO_STALLED_LINE)
     said = true
     noteStall(itemId(), 'reload', reading)
     element.load()

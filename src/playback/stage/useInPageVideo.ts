@@ -207,7 +207,7 @@ export function useInPageVideo(
       element.src = held.address
       return start(held)
     }
-    if (!held.said) sayOnce(VIDEO_STALLED_LINE)
+    if (!held.said) console.log(VIDEO_STALLED_LINE)
     held.said = true
     if (action === 'reload') {
       noteStall(clock.itemId(), 'reload', at)
