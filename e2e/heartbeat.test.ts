@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { hostCalls } from './androidHost'
-import { launchBrowser, requireBuiltPlayer } from './support'
-import { openPlayer, showSysinfoPanel, TestService, type Player } from './service'
+import { playerSuite, showSysinfoPanel, TestService, type Player } from './service'
 
 /** The demo plan's picture of the hour is on from 10:00 to 10:14:59 (UTC, the page's zone). */
 const PICTURE_TIME = Date.UTC(2024, 5, 3, 10, 5)
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
-const players: Player[] = []
 
 beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-  service = await TestService.withDemoPlans({ rescanIntervalMs: 0 })
+  service = suite.trackService(await TestService.withDemoPlans({ rescanIntervalMs: 0 }))
 }, 120_000)
-
-afterAll(async () => {
-  for (const player of players) await player.context.close()
-  await browser?.close()
-  await service?.dispose()
-})
 
 interface Beat {
   time: number
@@ -36,8 +25,7 @@ const beats = async (player: Player): Promise<Beat[]> =>
 
 describe('the heartbeat', () => {
   it('reaches an Android host that offers it within 10 s of the start, then every 10 s, with what the screen shows', async () => {
-    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
-    players.push(player)
+    const player = await suite.open(service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
     await player.page.locator('img.media-image').waitFor()
     await expect.poll(() => beats(player), { timeout: 10_000 }).toHaveLength(1)
     const [first] = await beats(player)
@@ -55,8 +43,7 @@ describe('the heartbeat', () => {
   })
 
   it('goes on while the maintenance panel is open, so a watchdog never reloads the page under a technician', async () => {
-    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
-    players.push(player)
+    const player = await suite.open(service, { clock: true, clockAt: PICTURE_TIME, host: { heartbeat: true } })
     await player.page.locator('img.media-image').waitFor()
     await showSysinfoPanel(player.page)
     await player.page.locator('img.media-image').waitFor({ state: 'detached' })
@@ -68,8 +55,7 @@ describe('the heartbeat', () => {
   })
 
   it('sends nothing to a host without it, and nothing reaches the error line', async () => {
-    const player = await openPlayer(browser, service, { clock: true, clockAt: PICTURE_TIME })
-    players.push(player)
+    const player = await suite.open(service, { clock: true, clockAt: PICTURE_TIME })
     await player.page.locator('img.media-image').waitFor()
     // The page's clock at the wall's pace: a host with the method has had its first heartbeat by now.
     await player.page.waitForTimeout(3000)

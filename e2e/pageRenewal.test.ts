@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Frame } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Frame } from 'playwright-core'
 import { hostCalls } from './androidHost'
-import { launchBrowser, requireBuiltPlayer } from './support'
-import { allDay, openPlayer, TestService, type Player } from './service'
+import { allDay, playerSuite, TestService, type Player } from './service'
 
 const START = Date.UTC(2024, 5, 3, 8, 0)
 const SIX_HOURS = 6 * 3_600_000
 /** An address the frame announces, as a page that drives the host's native player would. */
 const ANNOUNCED = 'https://signage.example.com/media/board-clip.mp4?sig=1'
 
-let browser: Browser
+const suite = playerSuite()
 let service: TestService
-const players: Player[] = []
 
 beforeAll(async () => {
-  requireBuiltPlayer()
-  browser = await launchBrowser()
-  service = await TestService.create(allDay('html', 'page'), { rescanIntervalMs: 0 })
+  service = suite.trackService(await TestService.create(allDay('html', 'page'), { rescanIntervalMs: 0 }))
 }, 120_000)
-
-afterAll(async () => {
-  for (const player of players) await player.context.close()
-  await browser?.close()
-  await service?.dispose()
-})
 
 /** The frame that shows the embedded page now. */
 async function shownPage(player: Player): Promise<Frame> {
@@ -35,8 +25,7 @@ async function shownPage(player: Player): Promise<Frame> {
 
 describe('an embedded page current for six hours', () => {
   it('is renewed behind the shown one, which stays until the new one has loaded; what the old one announced is released', async () => {
-    const player = await openPlayer(browser, service, { clock: true, clockAt: START })
-    players.push(player)
+    const player = await suite.open(service, { clock: true, clockAt: START })
     const { page } = player
     await page.locator('iframe.media-html').waitFor()
     const first = await shownPage(player)
