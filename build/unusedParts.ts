@@ -16,10 +16,11 @@ const notInBuild = (what: string, why: string) => `throw new Error(${JSON.string
 /**
  * Parts of libraries the player never runs, left out of the build: the
  * service client goes through XHR alone (every engine down to the oldest
- * web views has it), so axios's fetch adapter never runs, and the player
- * shows no popup of the component kit (tooltips, dropdowns), whose alignment
- * library is the kit's heaviest. Together about 9 kB of the modern build,
- * half of it before the first picture.
+ * web views has it), so axios's fetch adapter never runs, nor does anything
+ * read axios's table of status names; and the player shows no popup of the
+ * component kit. The form's label tooltip is the only popup its views reach,
+ * and it brings the kit's whole popup machinery (trigger, alignment, motion,
+ * a resize observer): about 13 kB of the modern build on its own.
  */
 export const REPLACED: readonly Replaced[] = [
   {
@@ -30,10 +31,16 @@ export const REPLACED: readonly Replaced[] = [
     code: 'export const getFetch = () => undefined\nexport const isFetchAdapter = () => false\nexport default undefined\n',
   },
   {
-    importer: 'ant-design-vue/es/vc-align/Align.js',
-    source: 'dom-align',
+    importer: 'axios/lib/axios.js',
+    source: './helpers/HttpStatusCode.js',
+    why: 'the player reads statuses as numbers',
+    code: 'export default {}\n',
+  },
+  {
+    importer: 'ant-design-vue/es/form/FormItemLabel.js',
+    source: '../tooltip',
     why: 'the player shows no popup',
-    code: ['alignElement', 'alignPoint'].map((name) => `export function ${name}() { ${notInBuild('dom-align', 'the player shows no popup')} }\n`).join(''),
+    code: `export default function Tooltip() { ${notInBuild('the tooltip', 'the player shows no popup')} }\n`,
   },
 ]
 
