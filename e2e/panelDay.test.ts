@@ -137,6 +137,10 @@ describe('the day bar', () => {
     await expect.poll(() => chosenLine(player.page)).toBe('12:00–12:31 · 影片 #22 · 方案「Lobby」，優先 1')
     await keyboard.press('Escape')
     await expect.poll(() => panel(player.page).isVisible()).toBe(false)
+    // A closed panel keeps no stretch in the page; the next opening draws them again.
+    await expect.poll(() => player.page.locator('.day-stretch').count()).toBe(0)
+    await openPanel(player.page)
+    expect((await stretches(player.page)).map((stretch) => stretch.label)).toEqual(DAY.map(([label]) => label))
   })
 })
 
