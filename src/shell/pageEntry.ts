@@ -8,7 +8,7 @@ import { admitFrameMessage, noteFrameMessage, rebuildFrameMessage } from '../hos
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { createStatusSource, statusCall } from '../playback/panel/statusSource'
+import { createStatusSource, useStatusCall } from '../playback/panel/statusSource'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, parseStored, readLocal } from '../common/storage'
 import { loggedJson } from '../common/address'
@@ -91,7 +91,7 @@ export function useStartUpEntryPoints(env: string): void {
   usePageEntryPoint('handleSyncCommand', handleSyncCommand)
   usePageEntryPoint('updateDeviceInfo', updateDeviceInfo)
   useLeaveAppEntryPoint(env)
-  usePageEntryPoint('playerStatus', statusCall(statusWithoutPlayback(env)))
+  useStatusCall(statusWithoutPlayback(env))
 }
 
 /** Starts relaying page messages; the returned function stops it. */
