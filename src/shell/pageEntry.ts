@@ -57,7 +57,9 @@ export function relayPageMessage(event: MessageEvent): void {
   if (relayed === undefined) return
   // The host gets the whole text; the log, which hosts pass on, never its signatures.
   console.log(SHELL_LOG_LINES.relayed + loggedJson(relayed.message))
-  androidHost()?.onMessage(relayed.json)
+  // An Android host without a native player has no `onMessage`: it plays nothing of them.
+  const host = androidHost()
+  if (typeof host?.onMessage === 'function') host.onMessage(relayed.json)
 }
 
 /** The host's messages to the page; no type leads to any action yet. */
