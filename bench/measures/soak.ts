@@ -802,7 +802,7 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
               (nativePlayer
                 ? `${endStats.videoDetected - startStats.videoDetected} videos announced / ${endStats.releasePlayer - startStats.releasePlayer} released, `
                 : `${endStats.pageVideos - startStats.pageVideos} video elements made by the page, `) +
-              (nativePlayer ? '' : `${endStats.recoveries - startStats.recoveries} stalls recovered (health), `) +
+              (nativePlayer ? '' : `${endStats.recoveries - startStats.recoveries} recoveries (playerStatus health), `) +
               (media ? `${heldLoads() - startHeldLoads} loads of the held stream (first, again, retries), ` : '') +
               `${soakCycles} drops (${unplannedDrops} more unplanned), ${renewal ? 0 : soakCycles} panel cycles`,
             goal: '',
