@@ -803,7 +803,7 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
                 ? `${endStats.videoDetected - startStats.videoDetected} videos announced / ${endStats.releasePlayer - startStats.releasePlayer} released, `
                 : `${endStats.pageVideos - startStats.pageVideos} video elements made by the page, `) +
               (nativePlayer ? '' : `${endStats.recoveries - startStats.recoveries} recoveries (playerStatus health), `) +
-              (media ? `${heldLoads() - startHeldLoads} loads of the held stream (first, again, retries), ` : '') +
+              (media ? `${heldLoads() - startHeldLoads} requests for the held stream, ` : '') +
               `${soakCycles} drops (${unplannedDrops} more unplanned), ${renewal ? 0 : soakCycles} panel cycles`,
             goal: '',
             value: during('itemChanges'),
