@@ -31,10 +31,10 @@ export interface ProfileSummary {
   top: ProfileLine[]
 }
 
-/** Samples the page's main thread for `ms` and sums self time by function. */
-export async function profileFor(cdp: CDPSession, ms: number, top = 15): Promise<ProfileSummary> {
+/** Samples the page's main thread for `ms`, every `intervalUs`, and sums self time by function. */
+export async function profileFor(cdp: CDPSession, ms: number, top = 15, intervalUs = 500): Promise<ProfileSummary> {
   await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
+  await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs })
   await cdp.send('Profiler.start')
   await sleep(ms)
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile }

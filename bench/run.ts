@@ -15,10 +15,10 @@ import { panel } from './measures/panel.ts'
 import { planChange } from './measures/planChange.ts'
 import { schedule } from './measures/schedule.ts'
 import { signInFlood } from './measures/signInFlood.ts'
-import { soak, SOAK_DEFAULTS, SOAK_QUICK, soakInPage, soakRenewal } from './measures/soak.ts'
+import { soak, SOAK_DEFAULTS, SOAK_QUICK, soakInPage, soakRenewal, soakStalls } from './measures/soak.ts'
 import { pictureSwitch } from './measures/switch.ts'
 import { videoSwitch } from './measures/videoSwitch.ts'
-import { recovery, wall } from './measures/pageVideo.ts'
+import { recovery, tickWatch, wall } from './measures/pageVideo.ts'
 import { launchBrowser } from './stage.ts'
 import { buildTree, copyTree, REPO } from './tree.ts'
 
@@ -26,7 +26,7 @@ import { buildTree, copyTree, REPO } from './tree.ts'
 process.env.TZ = 'UTC'
 
 /** In table order. */
-const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, panel, pictureSwitch, videoSwitch, recovery, wall, planChange, signInFlood, soak, soakInPage, soakRenewal]
+const MEASURES: Measure[] = [schedule, loop, bundle, boot, offline, panel, pictureSwitch, videoSwitch, recovery, tickWatch, wall, planChange, signInFlood, soak, soakInPage, soakStalls, soakRenewal]
 
 const HELP = `npm run bench [-- flags]
 

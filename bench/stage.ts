@@ -286,3 +286,12 @@ export async function playingConnected(page: Page, stage: Stage): Promise<void> 
   while (stage.service.channel.sessionCount() === 0 && Date.now() < deadline) await sleep(100)
   await sleep(2_000)
 }
+
+/** Main-thread busy time (`Performance.getMetrics` TaskDuration) per second of wall time, over `seconds`. */
+export async function busyMsPerSecond(cdp: CDPSession, seconds: number): Promise<number> {
+  const read = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+  const a = await read()
+  await sleep(seconds * 1000)
+  const b = await read()
+  return ((b.TaskDuration - a.TaskDuration) / (b.Timestamp - a.Timestamp)) * 1000
+}

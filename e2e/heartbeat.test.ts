@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { hostCalls } from './androidHost'
 import { playerSuite, showSysinfoPanel, TestService, type Player } from './service'
+import { MEDIA_REPORT_MESSAGE } from '../src/worker/keep.ts'
+import { REGISTER_DELAY_MS } from '../src/worker/register.ts'
 
 /** The demo plan's picture of the hour is on from 10:00 to 10:14:59 (UTC, the page's zone). */
 const PICTURE_TIME = Date.UTC(2024, 5, 3, 10, 5)
@@ -19,6 +21,19 @@ interface Beat {
   healthy: boolean
   recoveries: number
 }
+
+/** Run before the page's scripts: counts the page's questions to its worker about the media it keeps. */
+function countMediaQuestions(type: string): void {
+  const page = window as unknown as { __mediaQuestions: number }
+  page.__mediaQuestions = 0
+  const post = ServiceWorker.prototype.postMessage as (this: ServiceWorker, ...args: unknown[]) => void
+  ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+    if ((args[0] as { type?: unknown } | null)?.type === type) page.__mediaQuestions += 1
+    post.apply(this, args)
+  }
+}
+
+const mediaQuestions = (player: Player) => player.page.evaluate(() => (window as unknown as { __mediaQuestions: number }).__mediaQuestions)
 
 const beats = async (player: Player): Promise<Beat[]> =>
   (await hostCalls(player.page)).filter(([method]) => method === 'heartbeat').map(([, text]) => JSON.parse(text as string) as Beat)
@@ -62,5 +77,26 @@ describe('the heartbeat', () => {
     expect((await hostCalls(player.page)).map(([method]) => method)).not.toContain('heartbeat')
     expect(await player.page.locator('#error').textContent()).toBe('')
     expect(player.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+  })
+
+  it("asks a browser screen's worker nothing: what shows is read beside the status call, which asks it", async () => {
+    const player = await suite.open(service, {
+      clock: true,
+      clockAt: PICTURE_TIME,
+      browserScreen: true,
+      beforeLoad: async (page) => {
+        await page.addInitScript(countMediaQuestions, MEDIA_REPORT_MESSAGE)
+      },
+    })
+    await player.page.locator('img.media-image').waitFor()
+    await player.page.clock.runFor(REGISTER_DELAY_MS)
+    await expect.poll(() => player.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active != null), { timeout: 30_000 }).toBe(true)
+    await player.page.clock.runFor(60_000)
+    expect(await mediaQuestions(player)).toBe(0)
+
+    // The host's status call asks it, once a call, and says the heartbeats went.
+    const status = JSON.parse(await player.page.evaluate(() => window.playerStatus!())) as { health: { lastHeartbeat: number | null } }
+    expect(await mediaQuestions(player)).toBe(1)
+    expect(status.health.lastHeartbeat).toBeGreaterThanOrEqual(PICTURE_TIME + 60_000)
   })
 })

@@ -235,6 +235,8 @@ export interface PlayerOptions {
   vibrate?: boolean
   /** Runs once the page exists, before it is loaded: routes and init scripts of the test's own. */
   beforeLoad?: (page: Page) => Promise<void>
+  /** Opens it as a plain browser does: no host object, no run environment, so the page's worker keeps it. */
+  browserScreen?: boolean
 }
 
 const PLANS_PATH = '/api/playplan/plan2play'
@@ -309,7 +311,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
       })
     })
   }
-  await installAndroidHost(page, options.host)
+  if (!options.browserScreen) await installAndroidHost(page, options.host)
   await options.beforeLoad?.(page)
   const player: Player = {
     context,
@@ -321,7 +323,7 @@ export async function openPlayer(browser: Browser, service: TestService, options
     planFetches: () => requests.filter((url) => new URL(url).pathname === PLANS_PATH).length,
     vibrations: () => page.evaluate(() => (window as unknown as { __vibrations?: unknown[] }).__vibrations ?? []),
   }
-  const reply = await page.goto(service.playerUrl + '?env=android_app')
+  const reply = await page.goto(service.playerUrl + (options.browserScreen ? '' : '?env=android_app'))
   if (!reply?.ok()) throw new Error(`player page: ${reply?.status()}`)
   await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
   return player

@@ -1,11 +1,13 @@
-import { copyFile, readFile, writeFile } from 'node:fs/promises'
+import { copyFile, readFile, rm, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { faultyMedia } from '../../e2e/faultyMedia.ts'
 import { median, quantile, round, sleep, type Measure } from '../measure.ts'
 import { dateTimeText, type PlanFile } from '../plans.ts'
-import { openPage, openStage, signedInStorage, waitInPage, type OpenedPage, type Stage } from '../stage.ts'
+import { busyMsPerSecond, openPage, openStage, signedInStorage, waitInPage, type OpenedPage, type Stage } from '../stage.ts'
+import { buildCommitTree } from '../tree.ts'
+import { profileFor, type ProfileSummary } from '../profile.ts'
 
 const CPU_RATE = 4
 const MEDIA = join(import.meta.dirname, '../../e2e/media')
@@ -86,6 +88,8 @@ async function addClip(stage: Stage, id: string, file: string): Promise<void> {
   await writeFile(join(content, 'media.json'), JSON.stringify(catalogue, null, 2))
 }
 
+const VIDEO_PLAN_FILE = '90-page-video.json'
+
 /** A plan above the bench's own whose one slot, a video, began at the whole second `start` (page time). */
 async function videoPlan(stage: Stage, mediaid: string, start: number): Promise<void> {
   const wall = new Date(start + stage.clock.offsetMs)
@@ -99,7 +103,7 @@ async function videoPlan(stage: Stage, mediaid: string, start: number): Promise<
     daygroups: [{ id: 1, days: '0,1,2,3,4,5,6' }],
     details: [{ id: 1, daygroupid: 1, starttime: wall.toISOString().slice(11, 19), endtime: '23:59:00', mediatype: 'video', mediaid, posterid: 'clip-poster' }],
   }
-  await writeFile(join(stage.service.contentDir, 'plans', '90-page-video.json'), JSON.stringify(plan, null, 2))
+  await writeFile(join(stage.service.contentDir, 'plans', VIDEO_PLAN_FILE), JSON.stringify(plan, null, 2))
   await stage.service.reloadContent()
 }
 
@@ -267,6 +271,110 @@ export const wall: Measure = {
     } finally {
       for (const opened of pages) await opened.context.close()
       await stage.close()
+    }
+  },
+}
+
+/**
+ * The last commit before the page's videos were watched on the tick. The
+ * commit after it brought the watch and the clock-following of the position
+ * together, both in the tick's one look at the shown video.
+ */
+const BEFORE_WATCH = '47cb28b1d837f564931b2ef9e3936ccaeb28e0e7'
+const TICK_ROUNDS = 3
+const TICK_SECONDS = 10
+/** The spread of one build against itself on this shared machine, about 0.5 ms/s a round. */
+const TICK_GOAL_MS = 0.5
+/** Long and fine, for the watch's few microseconds a second to be sampled at all. */
+const WATCH_PROFILE_MS = 30_000
+const WATCH_PROFILE_INTERVAL_US = 100
+/**
+ * The watch's own code in a profile of the built page: the progress watch's
+ * methods and the tick's look at the shown video and at the audio, which
+ * keep their names through the minifier (methods and object properties).
+ */
+const WATCH_FUNCTIONS = new Set(['look', 'enter', 'rebase'])
+const SHOWN_VIDEO_PLAYS = "(() => { const v = document.querySelector('.video-layer video.media-video'); return !!v && !v.paused && v.currentTime > 0.2 })()"
+
+export const tickWatch: Measure = {
+  id: 'tick-watch',
+  title: "the tick's cost with the watch on",
+  async run(ctx) {
+    const browser = await ctx.browser()
+    const now = await ctx.tree()
+    const before = await buildCommitTree(BEFORE_WATCH, ctx.log)
+    const stages: Stage[] = []
+    let opened: OpenedPage | undefined
+    try {
+      for (const tree of [now, before]) stages.push(await openStage(tree, { holdSeconds: 3_600 }))
+      for (const stage of stages) await addClip(stage, CLIP, 'clip-h264.mp4')
+      ctx.log(`tick-watch: ${TICK_ROUNDS} rounds of ${TICK_SECONDS} s per build and item, a looping video the page plays and a picture, ${CPU_RATE}× slow-down`)
+      const busy = { video: { now: [] as number[], before: [] as number[] }, picture: { now: [] as number[], before: [] as number[] } }
+      const profiles: Partial<Record<'now' | 'before', ProfileSummary>> = {}
+      for (let round = 0; round < TICK_ROUNDS; round++) {
+        for (const item of ['video', 'picture'] as const) {
+          for (const which of round % 2 === 0 ? (['now', 'before'] as const) : (['before', 'now'] as const)) {
+            const stage = stages[which === 'now' ? 0 : 1]
+            if (item === 'video') await videoPlan(stage, CLIP, Math.floor(Date.now() / 1000) * 1000)
+            else {
+              await unlink(join(stage.service.contentDir, 'plans', VIDEO_PLAN_FILE)).catch(() => undefined)
+              await stage.service.reloadContent()
+            }
+            opened = await openPage(browser, { clock: stage.clock, storage: signedInStorage(stage.credentials), cpuRate: CPU_RATE })
+            await opened.page.goto(stage.service.playerUrl)
+            await waitInPage(opened.page, item === 'video' ? SHOWN_VIDEO_PLAYS : "!!document.querySelector('img.media-image') && document.querySelector('img.media-image').complete")
+            // Start-up settled: the plans fetched, the live channel up, the next slot's work done.
+            await sleep(3_000)
+            await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+            busy[item][which].push(await busyMsPerSecond(opened.cdp, TICK_SECONDS))
+            // Where the time goes, the video on each build once.
+            if (round === 0 && item === 'video') profiles[which] = await profileFor(opened.cdp, WATCH_PROFILE_MS, Infinity, WATCH_PROFILE_INTERVAL_US)
+            await opened.context.close()
+            opened = undefined
+          }
+        }
+      }
+      const m = (list: number[]) => median(list)
+      const videoOver = m(busy.video.now) - m(busy.video.before)
+      const pictureOver = m(busy.picture.now) - m(busy.picture.before)
+      const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms/s`
+      const top = (summary: ProfileSummary | undefined) => summary && { ...summary, top: summary.top.slice(0, 12) }
+      const watchLines = (profiles.now?.top ?? []).filter((line) => WATCH_FUNCTIONS.has(line.function) && line.where.startsWith('play-'))
+      const watchMsPerSecond = watchLines.reduce((sum, line) => sum + line.selfMs, 0) / (WATCH_PROFILE_MS / 1000)
+      const perFrame = (profiles.now?.top ?? []).filter((line) => line.function === 'requestVideoFrameCallback' || line.function === 'onFrame')
+      return {
+        rows: [
+          {
+            measure: `tick with a video the page plays, ${CPU_RATE}× (main thread, this build over the commit before the watch)`,
+            figure: `${signed(videoOver)} (${m(busy.video.now).toFixed(1)} vs ${m(busy.video.before).toFixed(1)}, medians of ${TICK_ROUNDS}); with a picture ${signed(pictureOver)}`,
+            goal: `≤ ${signed(TICK_GOAL_MS)}`,
+            met: videoOver <= TICK_GOAL_MS,
+            value: round(videoOver, 2),
+            unit: 'ms/s',
+          },
+          {
+            measure: `the watch's own code with a video the page plays, ${CPU_RATE}× (CPU profile, ${WATCH_PROFILE_MS / 1000} s)`,
+            figure:
+              `${watchMsPerSecond.toFixed(2)} ms/s (${watchLines.map((line) => `${line.function} ${line.selfMs} ms`).join(', ') || 'never sampled'}); ` +
+              `per-frame clock-following ${(perFrame.reduce((sum, line) => sum + line.selfMs, 0) / (WATCH_PROFILE_MS / 1000)).toFixed(2)} ms/s`,
+            goal: '',
+            value: round(watchMsPerSecond, 3),
+            unit: 'ms/s',
+          },
+        ],
+        details: {
+          cpuRate: CPU_RATE,
+          before: BEFORE_WATCH,
+          busyMsPerSecond: Object.fromEntries(Object.entries(busy).map(([item, builds]) => [item, { now: builds.now.map((v) => round(v, 2)), before: builds.before.map((v) => round(v, 2)) }])),
+          profiles: { now: top(profiles.now), before: top(profiles.before) },
+          watchLines,
+          timing: `Performance.getMetrics TaskDuration over ${TICK_SECONDS} s of wall time, 3 s after the item plays; each page in a fresh context, the builds in turn`,
+        },
+      }
+    } finally {
+      await opened?.context.close()
+      for (const stage of stages) await stage.close()
+      await rm(before.distDir, { recursive: true, force: true })
     }
   },
 }

@@ -1,6 +1,5 @@
-import type { CDPSession } from 'playwright-core'
 import { median, round, sleep, spread, type Measure } from '../measure.ts'
-import { openPage, openStage, playingConnected, signedInStorage, waitInPage } from '../stage.ts'
+import { busyMsPerSecond, openPage, openStage, playingConnected, signedInStorage, waitInPage } from '../stage.ts'
 
 const CPU_RATE = 4
 const OPENINGS = 7
@@ -27,14 +26,6 @@ const OPEN_AND_TIME = `new Promise((resolve) => {
 
 const PLAYER_BACK = `!!document.querySelector('img.media-image') && !document.querySelector('.sysinfo-panel .ant-modal:not([style*="display: none"])')`
 
-async function busyMs(cdp: CDPSession, seconds: number): Promise<number> {
-  const read = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
-  const a = await read()
-  await sleep(seconds * 1000)
-  const b = await read()
-  return ((b.TaskDuration - a.TaskDuration) / (b.Timestamp - a.Timestamp)) * 1000
-}
-
 export const panel: Measure = {
   id: 'panel',
   title: 'the panel with its day bar',
@@ -59,10 +50,10 @@ export const panel: Measure = {
       const drawn = median(later)
 
       await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-      const closed = await busyMs(cdp, TICK_SECONDS)
+      const closed = await busyMsPerSecond(cdp, TICK_SECONDS)
       await page.evaluate<number>(OPEN_AND_TIME)
       await sleep(1_000)
-      const open = await busyMs(cdp, TICK_SECONDS)
+      const open = await busyMsPerSecond(cdp, TICK_SECONDS)
       const tick = open - closed
       return {
         rows: [

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { startService, type RunningService } from '../../server/service.ts'
 import { DEMO_SCREEN_NUMBER } from '../../server/settings.ts'
 import { LOG_LINES } from '../../src/playback/logLines.ts'
+import { faultyMedia, type FaultyMedia } from '../../e2e/faultyMedia.ts'
 import { RETRY_DELAY_MS } from '../../src/playback/channel/liveChannel.ts'
 import { median, round, sleep, type BenchOptions, type Measure, type Row } from '../measure.ts'
 import { timeOfDay, type PlanFile, type PlanFileEntry } from '../plans.ts'
@@ -58,10 +59,35 @@ const ROTATION: Array<Pick<PlanFileEntry, 'mediatype' | 'mediaid' | 'posterid' |
 /** Samples are taken in a minute of this slot of the rotation (a picture), half a minute in. */
 const SAMPLE_SLOT = 2
 
-function minutePlan(): PlanFile {
+/**
+ * In the stall soak, minute 5 of every ten holds a video whose stream stops
+ * after half its bytes and is then held open for good: 144 stalls a day. An
+ * odd minute, so never the sample slot's (an even one). The rotation's other
+ * videos and its audio are pictures there: under the page clock, whose
+ * second lasts about a millisecond, the watch sees anything that plays in
+ * real time stand still, and would recover those too (see bench/README.md).
+ */
+const STALL_EVERY_MINUTES = 10
+const STALL_MINUTE = 5
+const STALL_ITEM: Pick<PlanFileEntry, 'mediatype' | 'mediaid' | 'posterid'> = {
+  mediatype: 'video',
+  mediaid: 'clip-stall',
+  posterid: 'clip-poster',
+}
+const STILL_ITEM: Pick<PlanFileEntry, 'mediatype' | 'mediaid'> = { mediatype: 'image', mediaid: 'picture' }
+/**
+ * Two seconds of video: its first half is less than the engine reads before
+ * it can start, so the element waits at its first position for good, on the
+ * page clock as on the wall's (see bench/README.md).
+ */
+const STALL_CLIP = join(import.meta.dirname, '../../e2e/media/clip-h264.mp4')
+
+function minutePlan(stalls = false): PlanFile {
   const details: PlanFileEntry[] = []
   for (let minute = 0; minute < 1440; minute++) {
-    const item = ROTATION[minute % ROTATION.length]
+    const planned = ROTATION[minute % ROTATION.length]
+    const played = planned?.mediatype === 'video' || planned?.mediatype === 'audio'
+    const item = !stalls ? planned : minute % STALL_EVERY_MINUTES === STALL_MINUTE ? STALL_ITEM : played ? STILL_ITEM : planned
     if (!item) continue
     details.push({ id: minute + 1, daygroupid: 1, starttime: timeOfDay(minute * 60), endtime: timeOfDay(minute * 60), ...item })
   }
@@ -292,7 +318,9 @@ const pageScript = (nativePlayer: boolean): string => `(() => {
       }
     },
     stats() {
-      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, pageVideos: soak.pageVideos, framesMade: soak.framesMade, stalls: soak.stalls }
+      // The page's own count of the stalls it recovered, as its host reads it.
+      const recoveries = JSON.parse(window.playerStatus()).health.recoveries
+      return { beats: soak.beats, calls: soak.calls, videoDetected: soak.videoDetected, releasePlayer: soak.releasePlayer, held: soak.held.size, heldMax: soak.heldMax, malformed: soak.malformed, pageVideos: soak.pageVideos, framesMade: soak.framesMade, stalls: soak.stalls, recoveries }
     },
   }
   Object.defineProperty(window, '__soak', { value: soak, enumerable: false })
@@ -330,6 +358,8 @@ interface PageStats {
   pageVideos: number
   framesMade: number
   stalls: Array<{ pageTime: number; waitedMs: number; closed: boolean }>
+  /** `playerStatus().health.recoveries`: the videos and audio the page saw stop moving. */
+  recoveries: number
 }
 
 /** The page's console lines the soak follows, counted as they come. */
@@ -343,7 +373,6 @@ const WATCHED = {
 } as const
 type Watched = keyof typeof WATCHED
 
-/** The reference service with the minute plan, a second video, and hold of every websocket it upgrades. */
 /** One embedded page all day, every day: the page renews it every six hours of one stretch. */
 function allDayPagePlan(): PlanFile {
   return {
@@ -354,6 +383,7 @@ function allDayPagePlan(): PlanFile {
   }
 }
 
+/** The reference service with the plan, a second video and the one that stalls, and hold of every websocket it upgrades. */
 async function openService(distDir: string, plan: PlanFile): Promise<{ service: RunningService; dataDir: string; sockets: Set<Duplex> }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalis-soak-data-'))
   const service = await startService({
@@ -371,8 +401,10 @@ async function openService(distDir: string, plan: PlanFile): Promise<{ service: 
     const content = service.contentDir
     await unlink(join(content, 'plans', '10-demo-rotation.json'))
     await copyFile(join(content, 'media', 'clip.mp4'), join(content, 'media', 'clip-b.mp4'))
+    await copyFile(STALL_CLIP, join(content, 'media', 'clip-stall.mp4'))
     const catalogue = JSON.parse(await readFile(join(content, 'media.json'), 'utf8')) as Record<string, unknown>
     catalogue['clip-b'] = { file: 'clip-b.mp4', mimetype: 'video/mp4' }
+    catalogue['clip-stall'] = { file: 'clip-stall.mp4', mimetype: 'video/mp4' }
     await writeFile(join(content, 'media.json'), JSON.stringify(catalogue, null, 2))
     await writeFile(join(content, 'plans', '20-soak.json'), JSON.stringify(plan, null, 2))
     await service.reloadContent()
@@ -540,15 +572,23 @@ function censusGrowth(before: Map<string, HeapClass>, after: Map<string, HeapCla
 
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(2)} MB`
 
-/** The soak with the Android host's native player, or with the page playing its videos itself. */
+interface SoakVariant {
+  title: string
+  /** The Android host's native player takes the videos; else the page plays them itself. */
+  nativePlayer: boolean
+  /** One embedded page all day instead of the minute plan. */
+  renewal?: boolean
+  /** The minute plan with a video that stalls every ten minutes; without a native player, the page recovers it. */
+  stalls?: boolean
+}
+
 /**
  * The soak: a new item every minute with the panel opened and closed and the
  * channel dropped once a cycle; `renewal` plays one embedded page all along
  * instead, with the drops but without the panel (which would start its
  * stretch again), so the page is renewed every six hours of page time.
  */
-function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measure {
-  const title = renewal ? 'soak, an embedded page renewed every 6 h' : nativePlayer ? 'soak' : 'soak, videos in the page'
+function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls = false }: SoakVariant): Measure {
   return {
     id,
     title,
@@ -559,7 +599,8 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
       if (roundMs < 20_000) throw new Error(`soak: ${soakCycles} cycles in ${soakHours} h leave under 20 s of play per cycle`)
       const tree = await ctx.tree()
       const browser = await ctx.browser()
-      const { service, dataDir, sockets } = await openService(tree.distDir, renewal ? allDayPagePlan() : minutePlan())
+      const { service, dataDir, sockets } = await openService(tree.distDir, renewal ? allDayPagePlan() : minutePlan(stalls))
+      let media: FaultyMedia | undefined
       let opened: OpenedPage | undefined
       const wall = { setupSeconds: 0, warmUpSeconds: 0, soakSeconds: 0, play: 0, drops: 0, panel: 0 }
       const t0 = Date.now()
@@ -573,6 +614,10 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
           initScript: pageScript(nativePlayer),
         })
         const { page, cdp } = opened
+        if (stalls) {
+          const held = (media = await faultyMedia(STALL_CLIP, 'video/mp4')).url('/half')
+          await opened.context.route((address) => address.pathname.endsWith('/clip-stall.mp4'), (route) => route.fulfill({ status: 302, headers: { location: held } }))
+        }
 
         const lines: Record<Watched, number> = { socketClosed: 0, transportClosed: 0, retries: 0, silence: 0, itemChanges: 0, fetches: 0 }
         page.on('console', (message) => {
@@ -664,6 +709,8 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
         const startSample = await sample(page, cdp)
         const startStats = (await page.evaluate('window.__soak.run.stats()')) as PageStats
         const startLines = { ...lines }
+        const heldLoads = (): number => media?.requests('/half') ?? 0
+        const startHeldLoads = heldLoads()
         const startCensus = await heapCensus(cdp)
         wall.warmUpSeconds = (Date.now() - tw) / 1000
 
@@ -746,7 +793,7 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
           constant('media elements', 'media', 'elements'),
           constant('live timers', 'timers', 'timers'),
           constant('event listeners', 'listeners', 'listeners'),
-          ...(renewal ? [constant('frames', 'frames', 'frames'), constant('documents', 'documents', 'documents')] : []),
+          ...(renewal || stalls ? [constant('frames', 'frames', 'frames'), constant('documents', 'documents', 'documents')] : []),
           {
             measure: `${title}: what the ${soakHours} h held`,
             figure:
@@ -755,6 +802,8 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
               (nativePlayer
                 ? `${endStats.videoDetected - startStats.videoDetected} videos announced / ${endStats.releasePlayer - startStats.releasePlayer} released, `
                 : `${endStats.pageVideos - startStats.pageVideos} video elements made by the page, `) +
+              (nativePlayer ? '' : `${endStats.recoveries - startStats.recoveries} recoveries (playerStatus health), `) +
+              (media ? `${heldLoads() - startHeldLoads} requests for the held stream, ` : '') +
               `${soakCycles} drops (${unplannedDrops} more unplanned), ${renewal ? 0 : soakCycles} panel cycles`,
             goal: '',
             value: during('itemChanges'),
@@ -792,6 +841,9 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
               hostCalls: endStats.calls,
               malformedHostMessages: endStats.malformed,
               fetches: during('fetches'),
+              recoveriesStart: startStats.recoveries,
+              recoveriesEnd: endStats.recoveries,
+              heldStreamLoads: heldLoads() - startHeldLoads,
               plannedDrops: soakCycles,
               socketClosedLines: during('socketClosed'),
               transportClosedLines: during('transportClosed'),
@@ -833,6 +885,7 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
         }
       } finally {
         await opened?.context.close()
+        await media?.close()
         await service.close()
         await rm(dataDir, { recursive: true, force: true })
       }
@@ -840,6 +893,7 @@ function soakMeasure(id: string, nativePlayer: boolean, renewal = false): Measur
   }
 }
 
-export const soak = soakMeasure('soak', true)
-export const soakInPage = soakMeasure('soak-page', false)
-export const soakRenewal = soakMeasure('soak-renewal', true, true)
+export const soak = soakMeasure('soak', { title: 'soak', nativePlayer: true })
+export const soakInPage = soakMeasure('soak-page', { title: 'soak, videos in the page', nativePlayer: false })
+export const soakStalls = soakMeasure('soak-stall', { title: 'soak, a stall every 10 min', nativePlayer: false, stalls: true })
+export const soakRenewal = soakMeasure('soak-renewal', { title: 'soak, an embedded page renewed every 6 h', nativePlayer: true, renewal: true })

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { AndroidContact } from '../host/contract'
 import { playbackHealth } from '../playback/health'
+import { createStatusSource, useStatusCall } from '../playback/panel/statusSource'
+import type { Playplan } from '../playback/schedule'
+import { everyDayPlan, scheduleEntry } from '../../test/plans'
 import { beat, heartbeatText, HEARTBEAT_MS, useHeartbeat } from './heartbeat'
 
 let sent: string[]
@@ -28,15 +31,51 @@ describe('heartbeatText', () => {
 })
 
 describe('beat', () => {
-  it.each([
-    ['says what the status says the screen shows', () => JSON.stringify({ now: { shows: 'page', itemId: 4, plan: { priority: 1 } } }), 'page', 4],
-    ['says idle where no status call is there yet', undefined, 'idle', undefined],
-    ['says idle where the status cannot be read', () => 'not json', 'idle', undefined],
-  ])('%s, and notes when it went', (_case, status, shows, itemId) => {
-    if (status) window.playerStatus = status
-    beat('android_app', 1234)
-    expect(sent.map((json) => JSON.parse(json) as unknown)).toEqual([{ time: 1234, shows, itemId, healthy: playbackHealth.healthy, recoveries: playbackHealth.recoveries }])
-    expect(playbackHealth.lastHeartbeat).toBe(1234)
+  // 2024-01-01 is a Monday; the page is on from 08:00 to 09:00:59.
+  const at = new Date(2024, 0, 1, 8, 30).getTime()
+  const plans = [everyDayPlan([scheduleEntry(4, '08:00:00', '09:00:00', 'html')])]
+  const sourceOf = (list: Playplan[]) => createStatusSource({ plans: () => list, mediaNamed: () => 0, env: 'android_app' })
+  const beats = () => sent.map((json) => JSON.parse(json) as unknown)
+  const health = () => ({ healthy: playbackHealth.healthy, recoveries: playbackHealth.recoveries })
+
+  it.each<[string, Playplan[] | undefined, number, string, number | undefined]>([
+    ['says what the status source says the screen shows', plans, at, 'page', 4],
+    ['says idle where the source has no item for the instant', plans, at + 3 * 3600_000, 'idle', undefined],
+    ['says idle where no status source is there yet', undefined, at, 'idle', undefined],
+  ])('%s, and notes when it went', (_case, list, time, shows, itemId) => {
+    const scope = effectScope()
+    if (list) scope.run(() => useStatusCall(sourceOf(list)))
+    beat('android_app', time)
+    scope.stop()
+    expect(beats()).toEqual([{ time, shows, itemId, ...health() }])
+    expect(playbackHealth.lastHeartbeat).toBe(time)
+  })
+
+  it("reads the source of the host's status call, and the one before it once that call's scope has ended", () => {
+    const outer = effectScope()
+    const inner = effectScope()
+    outer.run(() => useStatusCall(sourceOf([])))
+    inner.run(() => useStatusCall(sourceOf(plans)))
+    beat('android_app', at)
+    inner.stop()
+    beat('android_app', at)
+    outer.stop()
+    expect(beats()).toEqual([
+      { time: at, shows: 'page', itemId: 4, ...health() },
+      { time: at, shows: 'idle', ...health() },
+    ])
+    expect(window.playerStatus).toBeUndefined()
+  })
+
+  it('never calls the host\'s status call, which asks the page\'s worker afresh', () => {
+    const scope = effectScope()
+    scope.run(() => useStatusCall(sourceOf(plans)))
+    const statusCall = vi.fn(window.playerStatus!)
+    window.playerStatus = statusCall
+    beat('android_app', at)
+    scope.stop()
+    expect(statusCall).not.toHaveBeenCalled()
+    expect(beats()).toHaveLength(1)
   })
 })
 

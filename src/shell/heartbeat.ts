@@ -1,8 +1,8 @@
 import { useIntervalFn } from '@vueuse/core'
 import { sendHeartbeat } from '../host/dispatch'
 import { noteHeartbeat, playbackHealth, type PlaybackHealth } from '../playback/health'
+import { shownAt } from '../playback/panel/statusSource'
 import type { Identifier } from '../playback/schedule'
-import { parseStored } from '../common/storage'
 
 /** How often the page tells its host that it lives. */
 export const HEARTBEAT_MS = 10_000
@@ -18,18 +18,14 @@ export function heartbeatText(time: number, facts: ShownFacts, health: Pick<Play
   return JSON.stringify({ time, shows: facts.shows, itemId: facts.itemId, healthy: health.healthy, recoveries: health.recoveries })
 }
 
-const isShownFacts = (value: unknown): boolean => typeof (value as { now?: { shows?: unknown } } | null)?.now?.shows === 'string'
-
-/** What the host's own status call says the screen shows now: one source for both. */
-function shownNow(): ShownFacts {
-  const status = typeof window.playerStatus === 'function' ? window.playerStatus() : null
-  const { shows, itemId } = parseStored<{ now: ShownFacts }>(status, { now: { shows: 'idle' } }, isShownFacts).now
-  return { shows, itemId }
-}
-
-/** One heartbeat to the host that offers to take it, noted for the status. */
+/**
+ * One heartbeat to the host that offers to take it, noted for the status:
+ * what shows comes from the host's status source, not from its status call,
+ * which asks the page's worker afresh each time.
+ */
 export function beat(env: string, time: number = Date.now()): void {
-  sendHeartbeat(env, heartbeatText(time, shownNow(), playbackHealth))
+  const { shows, itemId } = shownAt(time)
+  sendHeartbeat(env, heartbeatText(time, { shows, itemId }, playbackHealth))
   noteHeartbeat(time)
 }
 

@@ -57,8 +57,12 @@ describe('page-message relay', () => {
     expect(onMessage.mock.calls).toEqual([[json]])
   })
 
-  it('only logs where there is no Android host', () => {
-    post(release)
+  it.each([
+    ['no Android host', undefined],
+    ['an Android host without a native player (no onMessage)', {}],
+  ])('only logs where there is %s', (_name, contact) => {
+    if (contact) window.Contact = contact as NonNullable<Window['Contact']>
+    expect(() => post(release)).not.toThrow()
     expect(log).toHaveBeenCalledTimes(1)
   })
 

@@ -8,7 +8,7 @@ import { admitFrameMessage, noteFrameMessage, rebuildFrameMessage } from '../hos
 import { usePageEntryPoint } from '../host/pageEntryPoints'
 import { updateDeviceInfo } from '../service/deviceInfo'
 import { readPlanList } from '../playback/planList'
-import { createStatusSource, statusCall } from '../playback/panel/statusSource'
+import { createStatusSource, useStatusCall } from '../playback/panel/statusSource'
 import { useLeaveAppEntryPoint } from '../playback/controller/panelEntryPoint'
 import { LOCAL, parseStored, readLocal } from '../common/storage'
 import { loggedJson } from '../common/address'
@@ -57,7 +57,9 @@ export function relayPageMessage(event: MessageEvent): void {
   if (relayed === undefined) return
   // The host gets the whole text; the log, which hosts pass on, never its signatures.
   console.log(SHELL_LOG_LINES.relayed + loggedJson(relayed.message))
-  androidHost()?.onMessage(relayed.json)
+  // An Android host without a native player has no `onMessage`: it plays nothing of them.
+  const host = androidHost()
+  if (typeof host?.onMessage === 'function') host.onMessage(relayed.json)
 }
 
 /** The host's messages to the page; no type leads to any action yet. */
@@ -91,7 +93,7 @@ export function useStartUpEntryPoints(env: string): void {
   usePageEntryPoint('handleSyncCommand', handleSyncCommand)
   usePageEntryPoint('updateDeviceInfo', updateDeviceInfo)
   useLeaveAppEntryPoint(env)
-  usePageEntryPoint('playerStatus', statusCall(statusWithoutPlayback(env)))
+  useStatusCall(statusWithoutPlayback(env))
 }
 
 /** Starts relaying page messages; the returned function stops it. */
