@@ -138,6 +138,10 @@ declare global {
     __sample(slotStart: number): void
     /** Followed frame by frame: when the shown video last played on, and when each thing was first seen. */
     __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number }
+    /** From `__followFrames()` on: the frames the shown element presented, and animation frames in which it had no picture. */
+    __frames: Array<{ at: number; time: number; element: number }>
+    __blank: number
+    __followFrames(): void
   }
 }
 
@@ -194,6 +198,38 @@ function installProbes(): void {
       if (drift > duration / 2) drift -= duration
       window.__samples.push({ at, drift, rate: video.playbackRate, time: video.currentTime })
     }, 50)
+  }
+  // An element shown in another's place (a looping video's standby) shows the frame it last presented while hidden.
+  window.__frames = []
+  window.__blank = 0
+  window.__followFrames = () => {
+    const elements: HTMLVideoElement[] = []
+    const last = new Map<HTMLVideoElement, number>()
+    let before: HTMLVideoElement | null = null
+    const follow = (video: HTMLVideoElement) => {
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (!video.isConnected) return
+        last.set(video, frame.mediaTime)
+        if (video === shown()) window.__frames.push({ at: Date.now(), time: frame.mediaTime, element: elements.indexOf(video) })
+        video.requestVideoFrameCallback(onFrame)
+      }
+      video.requestVideoFrameCallback(onFrame)
+    }
+    const check = () => {
+      for (const video of document.querySelectorAll<HTMLVideoElement>('.video-layer video')) {
+        if (!elements.includes(video)) {
+          elements.push(video)
+          follow(video)
+        }
+      }
+      const video = shown()
+      if (video && video !== before && last.has(video)) window.__frames.push({ at: Date.now(), time: last.get(video)!, element: elements.indexOf(video) })
+      // From the first frame followed on; one that has presented a frame keeps showing it while it seeks.
+      if (window.__frames.length && (!video || !video.hasAttribute('src') || (video.readyState < 2 && !last.has(video)))) window.__blank++
+      before = video
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
   }
   const times: number[] = []
   window.__looped = () => {
@@ -276,7 +312,8 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       const { ahead, before } = window.__seen
       return {
         same: document.querySelector('.video-layer video.media-video') === ahead,
-        videos: document.querySelectorAll('video').length,
+        // Besides the looping video's standby.
+        videos: document.querySelectorAll('video:not(.media-video-spare)').length,
         before: { attached: before!.isConnected, src: before!.hasAttribute('src') },
       }
     })
@@ -334,7 +371,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     expect(whileOpen).toEqual({ videos: 0, released: true })
     await tab.press('Escape')
     await tab.waitFor('the video to play again', () => window.__shownVideo()?.playing)
-    expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+    expect(await tab.evaluate(() => document.querySelectorAll('video:not(.media-video-spare)').length)).toBe(1)
   })
 
   // In the older engine the page's worker answers the second load with its own copy of the clip, which plays:
@@ -381,7 +418,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
         return health.healthy ? health : null
       })
       expect(health).toMatchObject({ healthy: true, recoveries: 1, lastStall: { itemId: 1, step: 'poster' } })
-      expect(await tab.evaluate(() => document.querySelectorAll('video').length)).toBe(1)
+      expect(await tab.evaluate(() => document.querySelectorAll('video:not(.media-video-spare)').length)).toBe(1)
       const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 30_000 })
       expect(next - at).toBeGreaterThanOrEqual(0)
       expect(next - at).toBeLessThan(1000)
@@ -457,6 +494,35 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
       const settled = await Promise.all([first, second].map((tab) => tab.waitFor('the rate at 1', () => document.querySelector<HTMLVideoElement>('.video-layer video.media-video')!.playbackRate === 1)))
       expect(settled).toEqual([true, true])
     }, 120_000)
+
+    it('loops by handing over to a standby: from the last frame to the first, never blank, in step after each loop', async () => {
+      const start = await slotBegun(0)
+      const tab = await open()
+      await firstPlaying(tab, start)
+      await tab.evaluate(() => window.__followFrames())
+      await new Promise((later) => setTimeout(later, 13_000))
+      const { frames, blank, samples } = await tab.evaluate(() => ({ frames: window.__frames, blank: window.__blank, samples: window.__samples }))
+      // Each change of the element shown is a loop: the clip's last frame, then its first, one frame (at 15 a second)
+      // round the loop (the older engine's frames are 23 ms later). The first loop comes at the clock's instant
+      // whether the join has settled or not (the older engine's may still be 300 ms behind).
+      const handovers = frames.flatMap((frame, i) => (i > 0 && frame.element !== frames[i - 1].element ? [{ at: frame.at, from: frames[i - 1].time, to: frame.time }] : []))
+      console.log(`${engine.name}: ${handovers.length} handovers, frames around them ${handovers.map((h) => `${h.from.toFixed(3)}→${h.to.toFixed(3)}`).join(' ')}`)
+      expect(handovers.length).toBeGreaterThanOrEqual(4)
+      expect(new Set(frames.map((frame) => frame.element)).size).toBe(2)
+      for (const { from, to } of handovers.slice(1)) {
+        expect(from).toBeGreaterThan(1.9)
+        expect(to + 2 - from).toBeCloseTo(1 / 15, 2)
+      }
+      expect(blank).toBe(0)
+      // From the third loop on, what a start takes is learned: within a few frames of the clock right after each loop.
+      const settled = handovers
+        .slice(2)
+        .map((h) => samples.filter((s) => s.at >= h.at + 250 && s.at < h.at + 1000).map((s) => Math.abs(s.drift)))
+        .filter((list) => list.length > 0)
+      expect(settled.length).toBeGreaterThanOrEqual(2)
+      console.log(`${engine.name}: worst drift after each settled loop, ms: ${settled.map((list) => (Math.max(...list) * 1000).toFixed(0)).join(' ')}`)
+      for (const list of settled) expect(Math.max(...list)).toBeLessThan(0.05)
+    }, 60_000)
 
     it('plays a video that cannot seek from 0, as ever, and loops it', async () => {
       await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000 - 7000))

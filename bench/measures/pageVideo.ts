@@ -66,15 +66,27 @@ const RECORDER = `(() => {
     if (drift > d / 2) drift -= d
     samples.push([at, drift, video.playbackRate])
   }, 50)
+  // Frames of the element shown at the time: a looping video hands over to its hidden standby at the loop, which
+  // then shows the frame it last presented while hidden.
+  const last = new Map()
+  let shownBefore = null
   const follow = (video) => {
     if (typeof video.requestVideoFrameCallback !== 'function') return
     const onFrame = (_now, frame) => {
       if (!video.isConnected) return
-      if (window.__benchSlotStart) presented.push([Date.now(), frame.mediaTime])
+      last.set(video, frame.mediaTime)
+      if (window.__benchSlotStart && video === shown()) presented.push([Date.now(), frame.mediaTime])
       video.requestVideoFrameCallback(onFrame)
     }
     video.requestVideoFrameCallback(onFrame)
   }
+  const handedOver = () => {
+    const video = shown()
+    if (video && video !== shownBefore && window.__benchSlotStart && last.has(video)) presented.push([Date.now(), last.get(video)])
+    shownBefore = video
+    requestAnimationFrame(handedOver)
+  }
+  requestAnimationFrame(handedOver)
   new MutationObserver((records) => {
     for (const r of records) for (const node of r.addedNodes) if (node.tagName === 'VIDEO') follow(node)
   }).observe(document, { childList: true, subtree: true })
@@ -230,6 +242,8 @@ export const wall: Measure = {
         await page.evaluate(`window.__benchSlotStart = ${start}`)
       }
       await sleep(seconds * 1000)
+      // Stopped before it is read: a long read in the page costs it frames.
+      await Promise.all(pages.map(({ page }) => page.evaluate('window.__benchSlotStart = 0')))
       const [a, b] = await Promise.all(pages.map(({ page }) => page.evaluate<Sample[]>('window.__benchSamples')))
       const presented = await Promise.all(pages.map(({ page }) => page.evaluate<Array<[number, number]>>('window.__benchPresented')))
       // After the first second: the join.

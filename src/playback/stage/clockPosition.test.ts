@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockPosition, correctionFor, driftOf, FRAME_S, IN_STEP_S, MAX_NUDGE, SEEK_ABOVE_S } from './clockPosition'
+import { clockPosition, correctionFor, driftOf, FRAME_S, IN_STEP_S, learnedLead, MAX_LEAD_S, MAX_NUDGE, SEEK_ABOVE_S } from './clockPosition'
 
 describe('clockPosition', () => {
   it.each([
@@ -37,5 +37,17 @@ describe('correctionFor', () => {
     const got = correctionFor(drift, 1.25, rate)
     if ('rate' in expected) expect((got as { rate: number }).rate).toBeCloseTo(expected.rate, 9)
     else expect(got).toEqual(expected)
+  })
+})
+
+describe('learnedLead', () => {
+  it.each([
+    ['a first landing 90 ms late: learned whole', 0, -0.09, 0.09],
+    ['a start lead of a frame, landing 20 ms late: half of it', 1 / 15, -0.02, 1 / 15 + 0.01],
+    ['landing 10 ms early: half of it back', 0.09, 0.01, 0.085],
+    ['landing far early: never below 0', 0.02, 0.3, 0],
+    ['landing far late: never above the longest a seek is taken to need', 0.3, -0.4, MAX_LEAD_S],
+  ])('%s', (_name, lead, drift, learned) => {
+    expect(learnedLead(lead, drift)).toBeCloseTo(learned, 9)
   })
 })

@@ -18,7 +18,7 @@ export const MAX_NUDGE = 0.05
 /** The longest a seek is taken to need. */
 export const MAX_LEAD_S = 0.5
 /** A seek that landed further off than this is made again, aiming by what it taught. */
-export const RESEEK_ABOVE_S = 0.1
+export const RESEEK_ABOVE_S = 0.05
 /** A nudge aims to take up the drift over this long. */
 const NUDGE_SPAN_S = 0.5
 
@@ -59,7 +59,14 @@ export function loopTarget(position: number, at: number, slotStart: number, dura
   return target < position ? target : undefined
 }
 
-/** What a seek's landing taught of the time seeks need: `drift` is how far it landed ahead of the clock. Half a step at a time, as landings vary. */
+/** Landings vary by about this much: a landing further off shows what the engine takes, learned whole. */
+export const LANDINGS_VARY_S = 0.05
+
+/**
+ * What a landing (a seek's, or a start's) taught of the time it needs:
+ * `drift` is how far it landed ahead of the clock. Half a step at a time
+ * where it landed close, as landings vary.
+ */
 export function learnedLead(lead: number, drift: number): number {
-  return Math.min(MAX_LEAD_S, Math.max(0, lead - drift / 2))
+  return Math.min(MAX_LEAD_S, Math.max(0, lead - (Math.abs(drift) > LANDINGS_VARY_S ? drift : drift / 2)))
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import type { PageVideo } from './pictureAhead'
-import { useInPageVideo } from './useInPageVideo'
+import { SPARE_VIDEO_CLASS, useInPageVideo } from './useInPageVideo'
 import { VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { playbackHealth } from '../health'
 import { trackListeners } from '../../../test/listeners'
@@ -42,11 +42,12 @@ function stage(current?: PageVideo, ahead?: PageVideo, slotStart?: number) {
 }
 
 /** What the engine would report of a video: a position that moves only when told, and whether it can seek. */
-function engine(video: HTMLVideoElement, { time = 0, duration = 2, seekable = true } = {}) {
-  const state = { time, paused: false, failed: false }
+function engine(video: HTMLVideoElement, { time = 0, duration = 2, seekable = true, paused = false, readyState = 4 } = {}) {
+  const state = { time, paused, failed: false, readyState }
   Object.defineProperties(video, {
     currentTime: { get: () => state.time, set: (value: number) => void (state.time = value), configurable: true },
     paused: { get: () => state.paused, configurable: true },
+    readyState: { get: () => state.readyState, configurable: true },
     error: { get: () => (state.failed ? { code: 3 } : null), configurable: true },
     duration: { get: () => duration, configurable: true },
     seekable: { get: () => ({ length: seekable ? 1 : 0, start: () => 0, end: () => duration }), configurable: true },
@@ -279,5 +280,201 @@ describe('useInPageVideo on the tick', () => {
     look(at)
     expect(video.playbackRate).toBeCloseTo(rate, 9)
     expect(state.time - 0.5).toBeCloseTo(after, 1)
+  })
+})
+
+describe('useInPageVideo at the loop', () => {
+  /** The frame callback each element waits with, as an engine that follows frames holds it. */
+  let waiting: Map<HTMLVideoElement, VideoFrameRequestCallback>
+  let states: Map<HTMLVideoElement, ReturnType<typeof engine>>
+  let made: Array<{ left(): string[] }>
+  /** When each play() was called; `stuck`: the engine accepts them and plays nothing. */
+  let startedAt: number[]
+  let stuck: boolean
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    waiting = new Map()
+    states = new Map()
+    made = []
+    startedAt = []
+    stuck = false
+    plays.mockImplementation(function (this: HTMLMediaElement) {
+      startedAt.push(Date.now())
+      const state = states.get(this as HTMLVideoElement)
+      if (state && !stuck) state.paused = false
+      return Promise.resolve()
+    })
+    Object.assign(HTMLVideoElement.prototype, {
+      requestVideoFrameCallback(this: HTMLVideoElement, callback: VideoFrameRequestCallback) {
+        waiting.set(this, callback)
+        return 1
+      },
+      cancelVideoFrameCallback(this: HTMLVideoElement) {
+        waiting.delete(this)
+      },
+    })
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      const state = states.get(this as HTMLVideoElement)
+      if (state) state.paused = true
+    })
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string, options?: ElementCreationOptions) => {
+      const element = create(tag, options)
+      if (tag === 'video') made.push(trackListeners(element))
+      return element
+    })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    const prototype = HTMLVideoElement.prototype as Partial<HTMLVideoElement>
+    delete prototype.requestVideoFrameCallback
+    delete prototype.cancelVideoFrameCallback
+  })
+
+  /** A 2 s clip half a second into its round, its frames followed; the standby, once made, loaded and paused at 0. */
+  function looping(ahead?: PageVideo) {
+    const slotStart = Date.now() - 10_500
+    const staged = stage(V1, ahead, slotStart)
+    const [shown] = staged.videos()
+    states.set(shown, engine(shown, { time: 0.5 }))
+    staged.look(Date.now())
+    const spare = () => staged.layer.querySelector<HTMLVideoElement>(`.${SPARE_VIDEO_CLASS}`)
+    /** The shown element presents a frame at its position `drift` ahead of the clock, `ms` from now. */
+    const frameIn = (ms: number, drift = 0) => {
+      vi.advanceTimersByTime(ms)
+      const element = staged.layer.querySelector<HTMLVideoElement>('.media-video')!
+      if (!states.has(element)) states.set(element, engine(element))
+      const state = states.get(element)!
+      state.time = ((Date.now() - slotStart) / 1000) % 2 + drift
+      const callback = waiting.get(element)
+      waiting.delete(element)
+      callback?.(Date.now(), { mediaTime: state.time } as VideoFrameCallbackMetadata)
+    }
+    const loaded = () => {
+      const element = spare()!
+      if (!states.has(element)) states.set(element, engine(element, { paused: true }))
+    }
+    return { ...staged, shown, spare, frameIn, loaded, slotStart }
+  }
+
+  it('starts the standby before the loop instant and shows it at that instant, rewinding the other behind it', () => {
+    const { videos, shown, spare, frameIn, loaded, slotStart } = looping()
+    const loopAt = slotStart + 12_000
+    frameIn(33)
+    const standby = spare()!
+    expect(describeVideo(standby)).toEqual({ ...describeVideo(shown), class: SPARE_VIDEO_CLASS })
+    loaded()
+    const steps: Array<[string, unknown]> = []
+    const seen = () => ({
+      shown: videos().find((v) => v.className === 'media-video') === shown ? 'first' : 'standby',
+      started: plays.mock.contexts.filter((context) => context === standby).length,
+      rewound: states.get(shown)!.paused && states.get(shown)!.time === 0,
+    })
+    // One frame a frame's length apart (the default 1/30 s) until after the loop instant.
+    while (Date.now() < loopAt + 100) {
+      frameIn(Math.min(33, loopAt + 100 - Date.now()))
+      steps.push([`${Date.now() - loopAt}`, seen()])
+    }
+    const at = (ms: number) => steps.filter(([when]) => Number(when) <= ms).pop()![1]
+    // What a start takes is not known yet: the first is made at the instant, so that it never runs past its first frame hidden.
+    expect(at(-1)).toEqual({ shown: 'first', started: 0, rewound: false })
+    expect(at(30)).toEqual({ shown: 'standby', started: 1, rewound: true })
+    // No seek on the shown one: only the one behind was sent to 0.
+    expect(states.get(standby)!.time).toBeGreaterThan(0)
+    expect(videos()).toHaveLength(2)
+  })
+
+  it('leaves a standby that did not start hidden: the shown one loops by itself that once', () => {
+    const { shown, spare, frameIn, loaded, slotStart } = looping()
+    frameIn(33)
+    loaded()
+    stuck = true
+    while (Date.now() < slotStart + 12_100) frameIn(33)
+    expect(plays.mock.contexts).toContain(spare())
+    expect([shown.className, spare()!.className]).toEqual(['media-video', SPARE_VIDEO_CLASS])
+  })
+
+  it('learns what a start takes from each handover, and goes on with the same two elements and listeners', () => {
+    const { videos, frameIn, loaded, slotStart } = looping()
+    frameIn(33)
+    loaded()
+    startedAt = []
+    // Each start moves the position 80 ms after play(): started `lead` before the loop instant, it lags by 80 ms − lead.
+    for (let round = 0; round < 6; round++) {
+      const loopAt = slotStart + 12_000 + round * 2000
+      while (Date.now() < loopAt + 1500) frameIn(Math.min(33, loopAt + 1500 - Date.now()), Date.now() >= loopAt ? (loopAt - startedAt.at(-1)!) / 1000 - 0.08 : 0)
+    }
+    const leads = startedAt.map((at, i) => slotStart + 12_000 + i * 2000 - at)
+    expect(leads).toHaveLength(6)
+    expect(leads[0]).toBeLessThanOrEqual(33)
+    expect(leads.slice(1).every((lead) => lead >= 70 && lead <= 80)).toBe(true)
+    expect(leads.at(-1)).toBeGreaterThanOrEqual(76)
+    expect(videos()).toHaveLength(2)
+    expect(made).toHaveLength(2)
+    expect(made.map((element) => element.left())).toEqual([['error', 'loadedmetadata'], ['loadedmetadata']])
+  })
+
+  it.each<[string, (staged: ReturnType<typeof looping>) => void]>([
+    ['its standby still loading', () => undefined],
+    ['its standby failed to load', (staged) => Object.defineProperty(staged.spare()!, 'error', { get: () => ({ code: 4 }) })],
+  ])('loops by a seek to where the clock will be with %s', (_name, arrange) => {
+    const staged = looping()
+    staged.frameIn(33)
+    const standby = staged.spare()!
+    states.set(standby, engine(standby, { paused: true, readyState: 1 }))
+    arrange(staged)
+    const loopAt = staged.slotStart + 12_000
+    let sought: number | undefined
+    while (Date.now() < loopAt && sought === undefined) {
+      staged.frameIn(33)
+      const time = states.get(staged.shown)!.time
+      if (time < 1) sought = time
+    }
+    expect(sought).toBeDefined()
+    expect(plays.mock.contexts).not.toContain(standby)
+    expect(staged.shown.className).toBe('media-video')
+  })
+
+  it("lets the standby go while the next item's video loads, and never touches that one", async () => {
+    const staged = looping()
+    staged.frameIn(33)
+    staged.loaded()
+    const standby = staged.spare()!
+    await staged.set({ ahead: V2 })
+    const ahead = staged.layer.querySelector<HTMLVideoElement>('.media-video-ahead')!
+    expect(standby.hasAttribute('src')).toBe(false)
+    const aheadLoads = vi.spyOn(ahead, 'load')
+    while (Date.now() < staged.slotStart + 12_100) staged.frameIn(33)
+    expect(staged.shown.className).toBe('media-video')
+    expect(plays.mock.contexts).not.toContain(standby)
+    expect([ahead.getAttribute('src'), aheadLoads.mock.calls.length, staged.videos()]).toEqual([V2.address, 0, [staged.shown, standby, ahead]])
+  })
+
+  it('lets the standby go while a stall is recovered, loads that same element again once it plays, and leaves nothing behind', () => {
+    const staged = looping()
+    staged.frameIn(33)
+    staged.loaded()
+    const standby = staged.spare()!
+    const state = states.get(staged.shown)!
+    const base = Date.now()
+    for (let s = 1; s <= 3; s++) staged.look(base + s * 1000)
+    expect(playbackHealth.healthy).toBe(false)
+    expect(standby.hasAttribute('src')).toBe(false)
+    state.time = 0.2
+    staged.look(base + 4000)
+    state.time = 0.4
+    staged.look(base + 5000)
+    expect(playbackHealth.healthy).toBe(true)
+    staged.frameIn(33)
+    expect([staged.spare(), standby.getAttribute('src')]).toEqual([standby, V1.address])
+    expect(made).toHaveLength(2)
+    // Stopped with a handover under way.
+    staged.frameIn(600)
+    expect(vi.getTimerCount()).toBe(1)
+    staged.stop()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(made.map((element) => element.left())).toEqual([[], []])
+    expect(staged.layer.children).toHaveLength(0)
   })
 })

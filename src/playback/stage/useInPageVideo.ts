@@ -1,6 +1,6 @@
 import { watch, type Ref } from 'vue'
 import { tryOnMounted, tryOnScopeDispose } from '@vueuse/core'
-import type { PageVideo } from './pictureAhead'
+import { AHEAD_MS, type PageVideo } from './pictureAhead'
 import { play, sayOnce, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { ProgressWatch, type WatchAction } from './progressWatch'
 import { clockPosition, correctionFor, driftOf, learnedLead, loopTarget, RESEEK_ABOVE_S, SEEK_ABOVE_S } from './clockPosition'
@@ -10,6 +10,8 @@ import type { Identifier } from '../schedule'
 /** The shown video carries the class the view's styles give every video; the one loaded ahead is kept hidden. */
 export const SHOWN_VIDEO_CLASS = 'media-video'
 export const AHEAD_VIDEO_CLASS = 'media-video-ahead'
+/** The shown video's standby for its loop, hidden too. */
+export const SPARE_VIDEO_CLASS = 'media-video-spare'
 
 /** What the videos need of the stage: when the current slot began, and which item it is. */
 export interface VideoClock {
@@ -18,8 +20,13 @@ export interface VideoClock {
 }
 
 interface HeldVideo {
-  address: string
+  video: PageVideo
+  /** The one shown, or to be shown at its boundary. */
   element: HTMLVideoElement
+  /** The standby of a looping video: paused at 0 with its first frame decoded, started in its place at the loop instant. */
+  spare: HTMLVideoElement | undefined
+  /** Set while its standby is about to take over: it starts, then it is shown. */
+  handover: ReturnType<typeof setTimeout> | undefined
   /** Loading it failed while it waited ahead: the boundary loads it afresh instead. */
   failed: boolean
   /** Set while it is the shown one. */
@@ -29,15 +36,20 @@ interface HeldVideo {
   frameRequest: number | undefined
   /** How long its seeks take to land, learned from each: a seek aims that far ahead. */
   lead: number
-  /** When a seek was made (0: none under way): a look a little later tells how late it landed. */
+  /** How long a start takes to move the position, learned from each handover: the standby starts that much early (the first at the instant, never past its first frame). */
+  startLead: number
+  /** When a seek or a handover was made (0: none under way): a look a little later tells how late it landed. */
   landing: number
+  /** What landed: a handover's start rather than a seek. */
+  started: boolean
   /** Media time of the last frame seen, for the length of a frame. */
   lastFrame: number
+  /** The length of a frame: the longest taken (5 a second) until a shorter one is seen. */
   frame: number
   /** Where a nudge began, to tell an engine that does not follow its rate. */
   nudged: { since: number; drift: number } | undefined
   onError(): void
-  onMetadata(): void
+  onMetadata(event: Event): void
   onFrame(now: number, frame: VideoFrameCallbackMetadata): void
 }
 
@@ -52,7 +64,8 @@ interface HeldVideo {
  * `look`, called on the stage's tick, is the one look a second at the shown
  * video: it keeps the position where the wall clock puts it, and recovers a
  * video that stopped moving (loaded again, then its poster in its place with
- * a retry every 30 s), always on the same element and its own listeners.
+ * a retry every 30 s), always on the same element and its own listeners. A
+ * looping video has a standby element beside it for its loops (`handOver`).
  */
 export function useInPageVideo(
   layer: Ref<HTMLElement | null | undefined>,
@@ -63,26 +76,37 @@ export function useInPageVideo(
   let shown: HeldVideo | undefined
   let ready: HeldVideo | undefined
 
-  function hold(video: PageVideo, host: HTMLElement, visible: boolean): HeldVideo {
+  function videoElement(video: PageVideo, host: Node, className: string): HTMLVideoElement {
     const element = document.createElement('video')
-    element.className = visible ? SHOWN_VIDEO_CLASS : AHEAD_VIDEO_CLASS
+    element.className = className
     element.preload = 'auto'
     element.loop = true
     // iOS web views play full screen unless told otherwise, the older ones only by the prefixed name.
     element.setAttribute('playsinline', '')
     element.setAttribute('webkit-playsinline', '')
     if (video.poster) element.setAttribute('poster', video.poster)
+    if (video.address) element.src = video.address
+    host.appendChild(element)
+    return element
+  }
+
+  function hold(video: PageVideo, host: HTMLElement, visible: boolean): HeldVideo {
+    const element = videoElement(video, host, visible ? SHOWN_VIDEO_CLASS : AHEAD_VIDEO_CLASS)
     const held: HeldVideo = {
-      address: video.address,
+      video,
       element,
+      spare: undefined,
+      handover: undefined,
       failed: false,
       watch: undefined,
       said: false,
       frameRequest: undefined,
       lead: 0,
+      startLead: 0,
       landing: 0,
+      started: false,
       lastFrame: 0,
-      frame: 1 / 30,
+      frame: 0.2,
       nudged: undefined,
       // A video that cannot load keeps its poster; one waiting ahead is let go at once.
       onError: () => {
@@ -91,27 +115,26 @@ export function useInPageVideo(
         unload(element)
       },
       // Started, or loaded again: it begins where the clock is, not at 0.
-      onMetadata: () => {
-        if (held !== shown) return
-        keepInStep(held, element.currentTime, Date.now(), false)
-        if (hasFrames(element)) followFrames(held)
+      onMetadata: (event) => {
+        if (held !== shown || event.target !== held.element) return
+        keepInStep(held, held.element.currentTime, Date.now(), false)
+        if (hasFrames(held.element)) followFrames(held)
       },
       onFrame: (_now, frame) => {
         held.frameRequest = undefined
         if (held !== shown || held.watch?.step !== 'watching') return
+        // The shortest step seen is a frame: a busy page misses the callbacks of some.
         const step = frame.mediaTime - held.lastFrame
-        if (step > 0 && step < 0.2) held.frame = step
+        if (step > 0) held.frame = Math.min(held.frame, step)
         held.lastFrame = frame.mediaTime
         // Looked at once a frame, by the engine's own media clock: a frame's media time set against its
         // expected display time is known only to the display's frame, too coarse to steer by.
-        keepInStep(held, element.currentTime, Date.now(), true)
+        keepInStep(held, held.element.currentTime, Date.now(), true)
         followFrames(held)
       },
     }
     element.addEventListener('error', held.onError)
     element.addEventListener('loadedmetadata', held.onMetadata)
-    if (video.address) element.src = video.address
-    host.appendChild(element)
     return held
   }
 
@@ -130,18 +153,27 @@ export function useInPageVideo(
     if (held.frameRequest === undefined) held.frameRequest = held.element.requestVideoFrameCallback(held.onFrame)
   }
 
+  /** Ends a handover under way and lets the standby's decoder go; the same element is loaded again when needed. */
+  function standDown(held: HeldVideo): void {
+    clearTimeout(held.handover)
+    held.handover = undefined
+    if (held.spare?.hasAttribute('src')) unload(held.spare)
+  }
+
   function release(held: HeldVideo | undefined): void {
     if (!held) return
     stopFrames(held)
-    held.element.removeEventListener('error', held.onError)
-    held.element.removeEventListener('loadedmetadata', held.onMetadata)
+    standDown(held)
     if (!held.failed) unload(held.element)
-    held.element.parentNode?.removeChild(held.element)
+    held.element.removeEventListener('error', held.onError)
+    for (const element of [held.element, held.spare]) {
+      element?.removeEventListener('loadedmetadata', held.onMetadata)
+      element?.parentNode?.removeChild(element)
+    }
   }
 
-  function start(held: HeldVideo): void {
-    if (!held.address) return
-    const { element } = held
+  function start(held: HeldVideo, element = held.element): void {
+    if (!held.video.address) return
     play(element, () => {
       if (held !== shown) return
       element.muted = true
@@ -154,12 +186,64 @@ export function useInPageVideo(
   const NUDGE_HEEDED_MS = 3000
   /** A seek has landed this long after it was made. */
   const LANDED_MS = 250
+  /** A handover is timed only this close to its instant: timers come late, never early, and the clock may be set meanwhile. */
+  const HANDOVER_TIMED_MS = 1000
   const hasFrames = (element: HTMLVideoElement) => typeof element.requestVideoFrameCallback === 'function'
 
   /**
+   * The loop of a video whose frames are followed, without a seek (after a
+   * seek the position stands still while the decoder fills again, some 100 ms
+   * in Chromium): its standby, hidden and paused at 0 with its first frame
+   * decoded, is started `startLead` before the instant the clock loops and
+   * shown at that instant, and the other one is rewound behind it. The
+   * standby loads as long before the loop as the next item's video before its
+   * boundary, and not while that one loads: never more than two decoders.
+   * True while one is under way; false leaves the loop to a seek.
+   */
+  function handOver(held: HeldVideo, at: number, untilLoop: number): boolean {
+    if (held.handover !== undefined) return true
+    if (ready || held.watch?.step !== 'watching' || untilLoop > AHEAD_MS) return false
+    if (!held.spare) {
+      held.spare = videoElement(held.video, layer.value!, SPARE_VIDEO_CLASS)
+      held.spare.addEventListener('loadedmetadata', held.onMetadata)
+    } else if (!held.spare.hasAttribute('src')) held.spare.src = held.video.address
+    const spare = held.spare
+    const startIn = untilLoop - held.startLead * 1000
+    if (startIn > HANDOVER_TIMED_MS || spare.error || spare.seeking || !spare.paused || spare.currentTime !== 0 || spare.readyState < 3) return false
+    const loopAt = at + untilLoop
+    held.handover = setTimeout(() => {
+      spare.muted = held.element.muted
+      start(held, spare)
+      held.handover = setTimeout(() => swapIn(held, spare), loopAt - Date.now())
+    }, startIn)
+    return true
+  }
+
+  function swapIn(held: HeldVideo, spare: HTMLVideoElement): void {
+    const { element } = held
+    held.handover = undefined
+    // A standby that did not start would stand still where it is shown: the other loops by itself this once.
+    if (spare.paused) return
+    stopFrames(held)
+    spare.className = SHOWN_VIDEO_CLASS
+    element.className = SPARE_VIDEO_CLASS
+    held.element = spare
+    held.spare = element
+    element.pause()
+    element.playbackRate = 1
+    element.currentTime = 0
+    held.nudged = undefined
+    held.landing = Date.now()
+    held.started = true
+    held.watch?.rebase(held.landing)
+    followFrames(held)
+  }
+
+  /**
    * Brings the position at `at` to where the clock puts it: a seek for a
-   * large drift, a nudged rate for a small one, and near the end a seek to
-   * the start where the clock will be. `exact`: looked at on a presented
+   * large drift, a nudged rate for a small one, and near the end a handover
+   * to its standby or, where that is not ready, a seek to the start where
+   * the clock will be. `exact`: looked at on a presented
    * frame, often enough to steer by. A video that cannot seek (its source gives no byte ranges) plays
    * on as it is, looping by itself.
    */
@@ -176,11 +260,14 @@ export function useInPageVideo(
     let reseek = false
     if (held.landing && exact && at - held.landing >= LANDED_MS) {
       held.landing = 0
-      if (Math.abs(drift) < SEEK_ABOVE_S) held.lead = learnedLead(held.lead, drift)
-      // Far off still (the first seek knows nothing of the engine): again, rather than a long nudge.
-      reseek = Math.abs(drift) > RESEEK_ABOVE_S
+      if (Math.abs(drift) < SEEK_ABOVE_S) {
+        if (held.started) held.startLead = learnedLead(held.startLead, drift)
+        else held.lead = learnedLead(held.lead, drift)
+      }
+      // Far off still (the first seek knows nothing of the engine): again, rather than a long nudge. A late start is nudged.
+      reseek = !held.started && Math.abs(drift) > RESEEK_ABOVE_S
     }
-    const loop = exact ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
+    const loop = exact && !handOver(held, at, (duration - wanted) * 1000) ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
     const correction = correctionFor(drift, wanted, element.playbackRate)
     // Some engines (one without a sound device, say) play on at 1 whatever the rate says: a nudge that has taken up
     // less than half the drift in a few seconds gives way to a seek.
@@ -192,6 +279,7 @@ export function useInPageVideo(
       element.playbackRate = 1
       element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
       held.landing = at
+      held.started = false
       held.watch?.rebase(at)
       return
     }
@@ -202,9 +290,10 @@ export function useInPageVideo(
     const { element } = held
     if (action === 'recovered') return noteHealthy()
     stopFrames(held)
+    standDown(held)
     if (action === 'retry') {
       // Setting the source runs the load again on this very element.
-      element.src = held.address
+      element.src = held.video.address
       return start(held)
     }
     if (!held.said) console.log(VIDEO_STALLED_LINE)
@@ -232,7 +321,7 @@ export function useInPageVideo(
   }
 
   function show(held: HeldVideo): void {
-    if (!held.address) return
+    if (!held.video.address) return
     held.watch = new ProgressWatch(true, Date.now())
     noteHealthy()
     start(held)
@@ -243,14 +332,14 @@ export function useInPageVideo(
     const host = layer.value
     const want = current.value
     const next = ahead.value
-    if (shown && (!host || !want || shown.address !== want.address)) {
+    if (shown && (!host || !want || shown.video.address !== want.address)) {
       // Whatever recovery it was under ends with it.
       if (shown.watch?.step !== 'watching') noteHealthy()
       release(shown)
       shown = undefined
     }
     if (host && want && !shown) {
-      if (ready?.address === want.address) {
+      if (ready?.video.address === want.address) {
         if (ready.failed) release(ready)
         else shown = ready
         ready = undefined
@@ -259,11 +348,12 @@ export function useInPageVideo(
       else shown = hold(want, host, true)
       show(shown)
     }
-    if (ready && (!host || !next || ready.address !== next.address)) {
+    if (ready && (!host || !next || ready.video.address !== next.address)) {
       release(ready)
       ready = undefined
     }
-    if (host && next && !ready && next.address !== shown?.address) ready = hold(next, host, false)
+    if (host && next && !ready && next.address !== shown?.video.address) ready = hold(next, host, false)
+    if (ready && shown) standDown(shown)
   }
 
   // After the render, so the layer is there and the switch paints in the same frame as the view's.
