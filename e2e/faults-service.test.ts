@@ -39,7 +39,9 @@ const domSize = (player: Player) => player.page.evaluate(() => document.getEleme
 
 describe('the service down for an hour', () => {
   it('retries every 5 s all along, counts each retry once, and reconnects when the service is back', async () => {
-    const player = await start({ clock: true })
+    // A morning hour: the panel's day bar draws more hours from 18:00 on and fewer after midnight.
+    const now = new Date()
+    const player = await start({ clock: true, clockAt: Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 9, 0) })
     const { page } = player
     await showSysinfoPanel(page)
     await expect.poll(() => tagText(player), { timeout: 15_000 }).toBe(CONNECTED)

@@ -168,6 +168,8 @@ describe('the media kept', () => {
         else held.push(route)
       })
       const page = await context.newPage()
+      // An idle hour, so that the held fetches are the worker's alone, none of them the page's own for what it plays.
+      await page.clock.install({ time: today(10, 0) })
       await page.addInitScript(seedStorage, credentials)
       await page.goto(missing.playerUrl)
       await page.locator('.playmain').waitFor({ state: 'attached', timeout: 15_000 })
