@@ -24,8 +24,7 @@ export function heartbeatText(time: number, facts: ShownFacts, health: Pick<Play
  * which asks the page's worker afresh each time.
  */
 export function beat(env: string, time: number = Date.now()): void {
-  const { shows, itemId } = shownAt(time)
-  sendHeartbeat(env, heartbeatText(time, { shows, itemId }, playbackHealth))
+  sendHeartbeat(env, heartbeatText(time, shownAt(time), playbackHealth))
   noteHeartbeat(time)
 }
 

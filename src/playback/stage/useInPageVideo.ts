@@ -165,8 +165,9 @@ export function useInPageVideo(
     stopFrames(held)
     standDown(held)
     if (!held.failed) unload(held.element)
-    held.element.removeEventListener('error', held.onError)
+    // After a handover the element first made may be the standby: both lose both listeners.
     for (const element of [held.element, held.spare]) {
+      element?.removeEventListener('error', held.onError)
       element?.removeEventListener('loadedmetadata', held.onMetadata)
       element?.parentNode?.removeChild(element)
     }
