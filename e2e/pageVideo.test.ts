@@ -110,9 +110,9 @@ const allDayVideo = (mediaid: string): PlanDetail[] => allDay('video', mediaid, 
 /** The wall time of `at` as a plan writes it; the pages here run in UTC. */
 const clockTime = (at: number) => new Date(at).toISOString().slice(11, 19)
 
-/** A video whose slot began at `start` (a whole second) and lasts the rest of the day. */
+/** A video whose slot began at `start` (a whole second) and lasts three hours, over midnight where they cross it. */
 const videoFrom = (start: number, mediaid = 'clip-mp4'): PlanDetail[] => [
-  { id: 1, starttime: clockTime(start), endtime: '23:59:00', mediatype: 'video', mediaid, posterid: 'clip-poster' },
+  { id: 1, starttime: clockTime(start), endtime: clockTime(start + 3 * 3_600_000), mediatype: 'video', mediaid, posterid: 'clip-poster' },
 ]
 
 interface ShownVideo {

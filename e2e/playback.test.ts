@@ -50,7 +50,7 @@ const MINUTE_PLAN: PlanDetail[] = [
   slot(5, '04', 'unknown'),
 ]
 
-const ALL_DAY_VIDEO: PlanDetail[] = [{ id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype: 'video', mediaid: 'clip', posterid: 'clip-poster' }]
+const ALL_DAY_VIDEO: PlanDetail[] = [{ id: 1, starttime: '00:00:00', endtime: '23:59:59', mediatype: 'video', mediaid: 'clip', posterid: 'clip-poster' }]
 
 /** The reference service on a free port, its demo plan replaced by ours; it rescans only when told. */
 async function serviceWith(details: PlanDetail[]): Promise<TestService> {

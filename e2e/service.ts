@@ -26,7 +26,7 @@ export interface PlanDetail {
 }
 
 export const allDay = (mediatype: string, mediaid: string, posterid?: string): PlanDetail[] => [
-  { id: 1, starttime: '00:00:00', endtime: '23:59:00', mediatype, mediaid, ...(posterid ? { posterid } : {}) },
+  { id: 1, starttime: '00:00:00', endtime: '23:59:59', mediatype, mediaid, ...(posterid ? { posterid } : {}) },
 ]
 
 const PLAN_FILE = '20-e2e.json'
