@@ -38,6 +38,8 @@ export interface Look {
 
 export class ProgressWatch {
   step: WatchStep = 'watching'
+  /** The position moved between the last two looks. */
+  moving = false
   private since: number
   private last: number | undefined
   private lastAt = 0
@@ -65,6 +67,7 @@ export class ProgressWatch {
     const movedUntil = moved && time > this.last! && time - this.last! < (at - this.lastAt) / 1000 ? this.lastAt + (time - this.last!) * 1000 : at
     this.last = time
     this.lastAt = at
+    this.moving = moved
     switch (this.step) {
       case 'standing':
         if (at - this.since < RETRY_MS) return undefined

@@ -269,14 +269,18 @@ describe('useInPageVideo on the tick', () => {
   })
 
   it.each([
-    ['40 ms behind: a little faster', -0.04, 1.05, -0.04],
-    ['10 ms ahead: left alone', 0.01, 1, 0.01],
-    ['0.9 s ahead: a seek to the clock', 0.9, 1, 0],
-  ])('holds the position to the clock on the tick: %s', (_name, drift, rate, after) => {
+    ['40 ms behind: a little faster', -0.04, true, 1.05, -0.04],
+    ['10 ms ahead: left alone', 0.01, true, 1, 0.01],
+    ['0.9 s ahead: a seek to the clock', 0.9, true, 1, 0],
+    // A seek at each look would keep the watch from ever seeing the stall.
+    ['0.9 s ahead and standing still: left to the watch', 0.9, false, 1, 0.9],
+  ])('holds the position to the clock on the tick: %s', (_name, drift, moves, rate, after) => {
     const at = Date.now()
     const { videos, look } = stage(V1, undefined, at - 10_500)
     const video = videos()[0]
-    const state = engine(video, { time: 0.5 + drift })
+    const state = engine(video, { time: (moves ? 1.5 : 0.5) + drift })
+    look(at - 1000)
+    state.time = 0.5 + drift
     look(at)
     expect(video.playbackRate).toBeCloseTo(rate, 9)
     expect(state.time - 0.5).toBeCloseTo(after, 1)
@@ -340,13 +344,18 @@ describe('useInPageVideo at the loop', () => {
     states.set(shown, engine(shown, { time: 0.5 }))
     staged.look(Date.now())
     const spare = () => staged.layer.querySelector<HTMLVideoElement>(`.${SPARE_VIDEO_CLASS}`)
-    /** The shown element presents a frame at its position `drift` ahead of the clock, `ms` from now. */
+    let tickAt = Date.now() + 1000
+    /** The shown element presents a frame at its position `drift` ahead of the clock, `ms` from now, after the stage's tick where one is due. */
     const frameIn = (ms: number, drift = 0) => {
       vi.advanceTimersByTime(ms)
       const element = staged.layer.querySelector<HTMLVideoElement>('.media-video')!
       if (!states.has(element)) states.set(element, engine(element))
       const state = states.get(element)!
       state.time = ((Date.now() - slotStart) / 1000) % 2 + drift
+      if (Date.now() >= tickAt) {
+        tickAt += 1000
+        staged.look(Date.now())
+      }
       const callback = waiting.get(element)
       waiting.delete(element)
       callback?.(Date.now(), { mediaTime: state.time } as VideoFrameCallbackMetadata)
@@ -357,6 +366,43 @@ describe('useInPageVideo at the loop', () => {
     }
     return { ...staged, shown, spare, frameIn, loaded, slotStart }
   }
+
+  it('follows frames only while the tick would come too late: a drift to take up, a seek to learn from', () => {
+    const slotStart = Date.now() - 10_500
+    const { videos, look } = stage(V1, undefined, slotStart)
+    const [video] = videos()
+    const state = engine(video, { duration: 60, time: 10.5 })
+    const place = (drift: number) => void (state.time = (Date.now() - slotStart) / 1000 + drift)
+    /** The next frame, where one is asked for, `drift` ahead of the clock; whether frames are still followed after it. */
+    const frame = (drift: number) => {
+      vi.advanceTimersByTime(33)
+      place(drift)
+      const callback = waiting.get(video)
+      waiting.delete(video)
+      callback?.(Date.now(), { mediaTime: state.time } as VideoFrameCallbackMetadata)
+      return waiting.has(video)
+    }
+    const tick = (drift: number) => {
+      vi.advanceTimersByTime(1000)
+      place(drift)
+      look(Date.now())
+      return waiting.has(video)
+    }
+    const steps: Array<[string, unknown]> = []
+    steps.push(['in step', [tick(0), tick(0.005)]])
+    steps.push(['40 ms behind', [tick(-0.04), frame(-0.04), video.playbackRate > 1]])
+    steps.push(['taken up', [frame(-0.005), video.playbackRate, tick(0)]])
+    steps.push(['0.9 s ahead', [tick(0.9), frame(0.9), state.time - (Date.now() - slotStart) / 1000 < 0.5]])
+    // Landed 10 ms late: learned at a frame a little after, then left to the tick.
+    steps.push(['landed', [frame(-0.01), Array.from({ length: 8 }, () => frame(-0.01)).at(-1), tick(-0.005)]])
+    expect(steps).toEqual([
+      ['in step', [false, false]],
+      ['40 ms behind', [true, true, true]],
+      ['taken up', [false, 1, false]],
+      ['0.9 s ahead', [true, true, true]],
+      ['landed', [true, false, false]],
+    ])
+  })
 
   it('starts the standby before the loop instant and shows it at that instant, rewinding the other behind it', () => {
     const { videos, shown, spare, frameIn, loaded, slotStart } = looping()
@@ -383,6 +429,10 @@ describe('useInPageVideo at the loop', () => {
     // No seek on the shown one: only the one behind was sent to 0.
     expect(states.get(standby)!.time).toBeGreaterThan(0)
     expect(videos()).toHaveLength(2)
+    // Its start is looked at on one frame a little after, with no frame followed until then.
+    expect(waiting.has(standby)).toBe(false)
+    vi.advanceTimersByTime(200)
+    expect(waiting.has(standby)).toBe(true)
   })
 
   it('leaves a standby that did not start hidden: the shown one loops by itself that once', () => {

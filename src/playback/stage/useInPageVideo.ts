@@ -3,7 +3,7 @@ import { tryOnMounted, tryOnScopeDispose } from '@vueuse/core'
 import { AHEAD_MS, type PageVideo } from './pictureAhead'
 import { play, sayOnce, VIDEO_MUTED_LINE, VIDEO_STALLED_LINE } from './playMedia'
 import { ProgressWatch, type WatchAction } from './progressWatch'
-import { clockPosition, correctionFor, driftOf, learnedLead, loopTarget, RESEEK_ABOVE_S, SEEK_ABOVE_S } from './clockPosition'
+import { clockPosition, correctionFor, driftOf, FRAME_S, learnedLead, loopTarget, RESEEK_ABOVE_S, SEEK_ABOVE_S } from './clockPosition'
 import { noteHealthy, noteStall } from '../health'
 import type { Identifier } from '../schedule'
 
@@ -25,7 +25,7 @@ interface HeldVideo {
   element: HTMLVideoElement
   /** The standby of a looping video: paused at 0 with its first frame decoded, started in its place at the loop instant. */
   spare: HTMLVideoElement | undefined
-  /** Set while its standby is about to take over: it starts, then it is shown. */
+  /** Set while its standby is about to take over (it starts, then it is shown), and until the start is looked at. */
   handover: ReturnType<typeof setTimeout> | undefined
   /** Loading it failed while it waited ahead: the boundary loads it afresh instead. */
   failed: boolean
@@ -118,19 +118,19 @@ export function useInPageVideo(
       onMetadata: (event) => {
         if (held !== shown || event.target !== held.element) return
         keepInStep(held, held.element.currentTime, Date.now(), false)
-        if (hasFrames(held.element)) followFrames(held)
+        if (hasFrames(held.element)) followWhileNeeded(held)
       },
       onFrame: (_now, frame) => {
         held.frameRequest = undefined
         if (held !== shown || held.watch?.step !== 'watching') return
-        // The shortest step seen is a frame: a busy page misses the callbacks of some.
+        // The shortest step seen between two frames followed in a row is a frame: a busy page misses the callbacks of some.
         const step = frame.mediaTime - held.lastFrame
         if (step > 0) held.frame = Math.min(held.frame, step)
         held.lastFrame = frame.mediaTime
-        // Looked at once a frame, by the engine's own media clock: a frame's media time set against its
+        // Looked at on a presented frame, by the engine's own media clock: a frame's media time set against its
         // expected display time is known only to the display's frame, too coarse to steer by.
         keepInStep(held, held.element.currentTime, Date.now(), true)
-        followFrames(held)
+        followWhileNeeded(held)
       },
     }
     element.addEventListener('error', held.onError)
@@ -151,6 +151,22 @@ export function useInPageVideo(
 
   function followFrames(held: HeldVideo): void {
     if (held.frameRequest === undefined) held.frameRequest = held.element.requestVideoFrameCallback(held.onFrame)
+  }
+
+  /**
+   * Frames are followed only while a look a second would come too late: a
+   * landing to learn, a nudge to end within a few milliseconds of in step, or
+   * a loop by a seek to make within a frame of its instant; and a drift seen
+   * on the tick, which is acted on at the next frame. Each followed
+   * frame asks the engine for a frame update of the page, which costs the
+   * main thread far more than the look itself.
+   */
+  function followWhileNeeded(held: HeldVideo, drift = 0): void {
+    const { element } = held
+    const nearLoop = held.handover === undefined && element.duration - element.currentTime <= FOLLOW_BEFORE_LOOP_S + held.lead
+    const landing = held.landing !== 0 && held.handover === undefined
+    if (landing || element.playbackRate !== 1 || nearLoop || Math.abs(drift) > FRAME_S) followFrames(held)
+    else stopFrames(held)
   }
 
   /** Ends a handover under way and lets the standby's decoder go; the same element is loaded again when needed. */
@@ -187,8 +203,10 @@ export function useInPageVideo(
   const NUDGE_HEEDED_MS = 3000
   /** A seek has landed this long after it was made. */
   const LANDED_MS = 250
-  /** A handover is timed only this close to its instant: timers come late, never early, and the clock may be set meanwhile. */
-  const HANDOVER_TIMED_MS = 1000
+  /** A handover is timed only this close to its instant: timers come late, never early, and the clock may be set meanwhile. It is more than a tick apart, so that a late tick still times it. */
+  const HANDOVER_TIMED_MS = 1500
+  /** Without a handover timed, frames are followed this close to the end, in seconds: a look on the tick may come a second late. */
+  const FOLLOW_BEFORE_LOOP_S = 1.5
   const hasFrames = (element: HTMLVideoElement) => typeof element.requestVideoFrameCallback === 'function'
 
   /**
@@ -237,26 +255,42 @@ export function useInPageVideo(
     held.landing = Date.now()
     held.started = true
     held.watch?.rebase(held.landing)
-    followFrames(held)
+    // How late it started shows a little after: one frame then, not every frame until then.
+    held.handover = setTimeout(() => {
+      held.handover = undefined
+      followFrames(held)
+    }, LANDED_MS)
+  }
+
+  /**
+   * Where the clock puts the shown video at `at`, and how far `position` is
+   * from it; undefined where it is not kept in step: no slot or no length
+   * known, a seek under way, or a video that cannot seek (its source gives no
+   * byte ranges), which plays on as it is, looping by itself.
+   */
+  function placeOf(held: HeldVideo, position: number, at: number) {
+    const { element } = held
+    const slotStart = clock.slotStart()
+    const duration = element.duration
+    const seekable = element.seekable
+    if (slotStart === undefined || !(duration > 0 && duration < Infinity) || element.seeking) return undefined
+    if (seekable.length === 0 || seekable.end(seekable.length - 1) < duration - 0.5) return undefined
+    const wanted = clockPosition(at, slotStart, duration)
+    return { slotStart, duration, wanted, drift: driftOf(position, wanted, duration) }
   }
 
   /**
    * Brings the position at `at` to where the clock puts it: a seek for a
    * large drift, a nudged rate for a small one, and near the end a handover
    * to its standby or, where that is not ready, a seek to the start where
-   * the clock will be. `exact`: looked at on a presented
-   * frame, often enough to steer by. A video that cannot seek (its source gives no byte ranges) plays
-   * on as it is, looping by itself.
+   * the clock will be. `exact`: looked at on a presented frame, so that
+   * it may time the loop and learn a landing.
    */
   function keepInStep(held: HeldVideo, position: number, at: number, exact: boolean): void {
     const { element } = held
-    const slotStart = clock.slotStart()
-    const duration = element.duration
-    const seekable = element.seekable
-    if (slotStart === undefined || !(duration > 0 && duration < Infinity) || element.seeking) return
-    if (seekable.length === 0 || seekable.end(seekable.length - 1) < duration - 0.5) return
-    const wanted = clockPosition(at, slotStart, duration)
-    const drift = driftOf(position, wanted, duration)
+    const place = placeOf(held, position, at)
+    if (!place) return
+    const { slotStart, duration, wanted, drift } = place
     // The first frames after a seek come as the decoder fills again: how late it landed shows a little after.
     let reseek = false
     if (held.landing && exact && at - held.landing >= LANDED_MS) {
@@ -317,8 +351,14 @@ export function useInPageVideo(
     const action = watch.look({ reading, time: element.currentTime, failed: element.error !== null, paused: element.paused })
     if (action) act(held, action, reading)
     if (watch.step !== 'watching' || element.paused) return
-    if (hasFrames(element)) followFrames(held)
-    else keepInStep(held, element.currentTime, reading, false)
+    // Where frames can be followed the tick only tells whether they need to be: what is done is done on a
+    // presented frame, which a video that stopped does not give. Elsewhere a video that stands still is left
+    // to the watch: a seek each look would hide its stall.
+    if (!hasFrames(element)) {
+      if (watch.moving) keepInStep(held, element.currentTime, reading, false)
+      return
+    }
+    followWhileNeeded(held, placeOf(held, element.currentTime, reading)?.drift)
   }
 
   function show(held: HeldVideo): void {
