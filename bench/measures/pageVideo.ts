@@ -203,18 +203,22 @@ export const recovery: Measure = {
 type Sample = [at: number, drift: number, rate: number]
 
 /** Frames skipped or shown again by the corrections, from presented frames' media times: steps off the clip's own. */
-function frameSteps(presented: Array<[number, number]>, duration: number): { skipped: number; repeated: number } {
+function frameSteps(presented: Array<[number, number]>, duration: number): { skipped: number; repeated: number; offAt: number[] } {
   const steps = presented.slice(1).map(([, time], i) => time - presented[i][1])
   const frame = median(steps.filter((s) => s > 0))
   let skipped = 0
   let repeated = 0
+  /** When each step off the clip's own came, for finding what caused it. */
+  const offAt: number[] = []
   for (let i = 0; i < steps.length; i++) {
     // Across a loop the step is what was left of the clip plus the start of the next round.
     const step = steps[i] < -duration / 2 ? steps[i] + duration : steps[i]
     if (step > frame * 1.5) skipped += Math.round(step / frame) - 1
     else if (step < frame * 0.5) repeated++
+    else continue
+    offAt.push(presented[i + 1][0])
   }
-  return { skipped, repeated }
+  return { skipped, repeated, offAt }
 }
 
 export const wall: Measure = {
@@ -249,12 +253,17 @@ export const wall: Measure = {
       // After the first second: the join.
       const from = Math.max(a[0][0], b[0][0]) + 1_000
       const apart: number[] = []
+      /** The worst pairs' instants and each page's drift then, for finding what caused them. */
+      const pairs: Array<[at: number, apart: number, a: number, b: number]> = []
       let j = 0
       for (const [at, drift] of a) {
         if (at < from) continue
         while (j + 1 < b.length && Math.abs(b[j + 1][0] - at) <= Math.abs(b[j][0] - at)) j++
-        if (Math.abs(b[j][0] - at) <= 25) apart.push(Math.abs(drift - b[j][1]) * 1000)
+        if (Math.abs(b[j][0] - at) > 25) continue
+        apart.push(Math.abs(drift - b[j][1]) * 1000)
+        pairs.push([at - from, round(apart[apart.length - 1], 1), round(drift * 1000, 1), round(b[j][1] * 1000, 1)])
       }
+      const worstPairs = pairs.sort((x, y) => y[1] - x[1]).slice(0, 10)
       const steps = presented.map((list) => frameSteps(list.filter(([at]) => at >= from), 2))
       const skipped = steps.reduce((sum, s) => sum + s.skipped, 0)
       const repeated = steps.reduce((sum, s) => sum + s.repeated, 0)
@@ -280,7 +289,14 @@ export const wall: Measure = {
             unit: 'frames',
           },
         ],
-        details: { cpuRate: CPU_RATE, seconds, rateAtOneShare: atOne, apartSpreadMs: { median: round(mid, 2), p95: round(quantile(apart, 0.95), 2), worst: round(worst, 2) }, steps },
+        details: {
+          cpuRate: CPU_RATE,
+          seconds,
+          rateAtOneShare: atOne,
+          apartSpreadMs: { median: round(mid, 2), p95: round(quantile(apart, 0.95), 2), worst: round(worst, 2) },
+          worstPairs: { columns: ['ms after the first second', 'ms apart', "first page's drift, ms", "second page's drift, ms"], pairs: worstPairs },
+          steps: steps.map(({ offAt, ...counts }) => ({ ...counts, offAtMs: offAt.map((at) => round(at - from, 0)) })),
+        },
       }
     } finally {
       for (const opened of pages) await opened.context.close()
