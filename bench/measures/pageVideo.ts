@@ -16,6 +16,8 @@ const LONG = 'clip-long'
 /** One frame at 60 Hz, and two. */
 const FRAME_GOAL_MS = 17
 const WORST_GOAL_MS = 34
+/** The figures after the first second are also given from this much later, once both pages have made their first loops. */
+const JOINED_MS = 5_000
 const POSTER_GOAL_MS = 8000
 
 /**
@@ -264,6 +266,8 @@ export const wall: Measure = {
         pairs.push([at - from, round(apart[apart.length - 1], 1), round(drift * 1000, 1), round(b[j][1] * 1000, 1)])
       }
       const worstPairs = pairs.sort((x, y) => y[1] - x[1]).slice(0, 10)
+      // The later page's first loops come while it still starts up, when its starts vary most.
+      const joined = pairs.filter(([at]) => at >= JOINED_MS).map(([, ms]) => ms)
       const steps = presented.map((list) => frameSteps(list.filter(([at]) => at >= from), 2))
       const skipped = steps.reduce((sum, s) => sum + s.skipped, 0)
       const repeated = steps.reduce((sum, s) => sum + s.repeated, 0)
@@ -274,7 +278,9 @@ export const wall: Measure = {
         rows: [
           {
             measure: `wall: two pages' positions at one instant, looping 2 s clip, ${CPU_RATE}×, ${seconds} s`,
-            figure: `${mid.toFixed(1)} ms median, ${quantile(apart, 0.95).toFixed(1)} ms p95, ${worst.toFixed(1)} ms worst (${apart.length} pairs)`,
+            figure:
+              `${mid.toFixed(1)} ms median, ${quantile(apart, 0.95).toFixed(1)} ms p95, ${worst.toFixed(1)} ms worst (${apart.length} pairs); ` +
+              `from ${JOINED_MS / 1000} s after the first second ${Math.max(...joined).toFixed(1)} ms worst`,
             goal: `median ≤ ${FRAME_GOAL_MS} ms, worst ≤ ${WORST_GOAL_MS} ms`,
             met: mid <= FRAME_GOAL_MS && worst <= WORST_GOAL_MS,
             value: round(worst, 1),
