@@ -137,7 +137,7 @@ declare global {
     __samples: Array<{ at: number; drift: number; rate: number; time: number }>
     __sample(slotStart: number): void
     /** Followed frame by frame: when the shown video last played on, and when each thing was first seen. */
-    __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number }
+    __motion: { lastMove: number; posterAt: number; movingAgainAt: number; pictureAt: number; bare: number; resumedAt: number; stillFor: number }
     /** From `__followFrames()` on: the frames the shown element presented, and animation frames in which it had no picture. */
     __frames: Array<{ at: number; time: number; element: number }>
     __blank: number
@@ -164,7 +164,7 @@ function installProbes(): void {
     }
   }
   // A frame is bare when the shown video has neither a picture of its own nor its poster to show.
-  const motion = (window.__motion = { lastMove: 0, posterAt: 0, movingAgainAt: 0, pictureAt: 0, bare: 0 })
+  const motion = (window.__motion = { lastMove: 0, posterAt: 0, movingAgainAt: 0, pictureAt: 0, bare: 0, resumedAt: 0, stillFor: 0 })
   let position = -1
   const follow = () => {
     const video = shown()
@@ -173,6 +173,11 @@ function installProbes(): void {
       const time = video.currentTime
       const playing = video.hasAttribute('src') && !video.seeking && time > position && time - position < 0.5
       if (playing) {
+        // The first time it plays on after standing still for more than a second.
+        if (motion.lastMove && now - motion.lastMove > 1000 && !motion.resumedAt) {
+          motion.resumedAt = now
+          motion.stillFor = now - motion.lastMove
+        }
         motion.lastMove = now
         if (motion.posterAt && !motion.movingAgainAt) motion.movingAgainAt = now
       }
@@ -374,17 +379,42 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     expect(await tab.evaluate(() => document.querySelectorAll('video:not(.media-video-spare)').length)).toBe(1)
   })
 
-  // In the older engine the page's worker answers the second load with its own copy of the clip, which plays:
-  // recovered, but not by the steps these tests follow.
-  describe.skipIf(engine.name !== 'Chromium')('that stops moving', () => {
-    const openFaulty = (path: string) => open({ redirect: { part: '/media/clip-mp4.', target: faulty.url(path) } })
-    /** A video from now on, so that it plays from its start; the next item a picture at the next whole second `lead` ms or more from now. */
-    const pictureNext = async (lead: number) => {
-      const at = Math.ceil((Date.now() + lead) / 1000) * 1000
-      await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000), { details: allDay('image', 'picture'), at })
-      return at
-    }
+  const openFaulty = (path: string) => open({ redirect: { part: '/media/clip-mp4.', target: faulty.url(path) } })
+  /** A video from now on, so that it plays from its start; the next item a picture at the next whole second `lead` ms or more from now. */
+  const pictureNext = async (lead: number) => {
+    const at = Math.ceil((Date.now() + lead) / 1000) * 1000
+    await plays(videoFrom(Math.floor(Date.now() / 1000) * 1000), { details: allDay('image', 'picture'), at })
+    return at
+  }
 
+  // In the older engine the first step is all it takes: loaded again, the same address plays on.
+  describe.runIf(engine.name !== 'Chromium')('that stops moving, where loading it again suffices', () => {
+    it.each([
+      ['a stream that stops after half its bytes', '/half'],
+      ['a file that fails to decode halfway', '/broken'],
+    ])('%s: loaded again, it plays on within 8 s of the stop, and the next item comes on time', async (_name, path) => {
+      const at = await pictureNext(20_000)
+      const tab = await openFaulty(path)
+      await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
+      const health = await tab.waitFor('the recovery', () => {
+        const { health } = JSON.parse((window as unknown as { playerStatus(): string }).playerStatus())
+        return health.healthy && health.recoveries > 0 ? health : null
+      })
+      expect(health).toMatchObject({ recoveries: 1, lastStall: { itemId: 1, step: 'reload' } })
+      const motion = await tab.waitFor('it plays on', (since) => (window.__motion.lastMove > since ? { ...window.__motion } : null), health.lastStall.time)
+      // Never still for more than 8 s (a decode failure is loaded again at once, before it stood still for a second).
+      expect(motion.stillFor).toBeLessThanOrEqual(8000)
+      expect(motion.posterAt).toBe(0)
+      const next = await tab.waitFor('the next item', () => window.__motion.pictureAt || null, undefined, { timeout: 25_000 })
+      expect(next - at).toBeGreaterThanOrEqual(0)
+      expect(next - at).toBeLessThan(1000)
+      expect(await tab.evaluate(() => window.__motion.bare)).toBe(0)
+      expect(tab.logs.filter((line) => line === VIDEO_STALLED_LINE)).toHaveLength(1)
+    })
+  })
+
+  // The same stalls where loading again does not help: every step of the recovery.
+  describe.runIf(engine.name === 'Chromium')('that stops moving', () => {
     it.each([
       ['a stream that stops after half its bytes', '/half'],
       ['a file that fails to decode halfway', '/broken'],
