@@ -343,22 +343,31 @@ export const tickWatch: Measure = {
     let opened: OpenedPage | undefined
     try {
       for (const tree of [now, before]) stages.push(await openStage(tree, { holdSeconds: 3_600 }))
-      for (const stage of stages) await addClip(stage, CLIP, 'clip-h264.mp4')
-      ctx.log(`tick-watch: ${TICK_ROUNDS} rounds of ${TICK_SECONDS} s per build and item, a looping video the page plays and a picture, ${CPU_RATE}× slow-down`)
-      const busy = { video: { now: [] as number[], before: [] as number[] }, picture: { now: [] as number[], before: [] as number[] } }
+      for (const stage of stages) {
+        await addClip(stage, CLIP, 'clip-h264.mp4')
+        await addClip(stage, LONG, 'clip-long.mp4')
+      }
+      ctx.log(`tick-watch: ${TICK_ROUNDS} rounds of ${TICK_SECONDS} s per build and item, a looping 2 s and 10 s video the page plays and a picture, ${CPU_RATE}× slow-down`)
+      // A loop costs more than the seconds between: the short clip loops five times as often.
+      const clips = { video: CLIP, longVideo: LONG } as const
+      const busy = {
+        video: { now: [] as number[], before: [] as number[] },
+        longVideo: { now: [] as number[], before: [] as number[] },
+        picture: { now: [] as number[], before: [] as number[] },
+      }
       const profiles: Partial<Record<'now' | 'before', ProfileSummary>> = {}
       for (let round = 0; round < TICK_ROUNDS; round++) {
-        for (const item of ['video', 'picture'] as const) {
+        for (const item of ['video', 'longVideo', 'picture'] as const) {
           for (const which of round % 2 === 0 ? (['now', 'before'] as const) : (['before', 'now'] as const)) {
             const stage = stages[which === 'now' ? 0 : 1]
-            if (item === 'video') await videoPlan(stage, CLIP, Math.floor(Date.now() / 1000) * 1000)
+            if (item !== 'picture') await videoPlan(stage, clips[item], Math.floor(Date.now() / 1000) * 1000)
             else {
               await unlink(join(stage.service.contentDir, 'plans', VIDEO_PLAN_FILE)).catch(() => undefined)
               await stage.service.reloadContent()
             }
             opened = await openPage(browser, { clock: stage.clock, storage: signedInStorage(stage.credentials), cpuRate: CPU_RATE })
             await opened.page.goto(stage.service.playerUrl)
-            await waitInPage(opened.page, item === 'video' ? SHOWN_VIDEO_PLAYS : "!!document.querySelector('img.media-image') && document.querySelector('img.media-image').complete")
+            await waitInPage(opened.page, item !== 'picture' ? SHOWN_VIDEO_PLAYS : "!!document.querySelector('img.media-image') && document.querySelector('img.media-image').complete")
             // Start-up settled: the plans fetched, the live channel up, the next slot's work done.
             await sleep(3_000)
             await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
@@ -372,6 +381,7 @@ export const tickWatch: Measure = {
       }
       const m = (list: number[]) => median(list)
       const videoOver = m(busy.video.now) - m(busy.video.before)
+      const longOver = m(busy.longVideo.now) - m(busy.longVideo.before)
       const pictureOver = m(busy.picture.now) - m(busy.picture.before)
       const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms/s`
       const top = (summary: ProfileSummary | undefined) => summary && { ...summary, top: summary.top.slice(0, 12) }
@@ -381,8 +391,10 @@ export const tickWatch: Measure = {
       return {
         rows: [
           {
-            measure: `tick with a video the page plays, ${CPU_RATE}× (main thread, this build over the commit before the watch)`,
-            figure: `${signed(videoOver)} (${m(busy.video.now).toFixed(1)} vs ${m(busy.video.before).toFixed(1)}, medians of ${TICK_ROUNDS}); with a picture ${signed(pictureOver)}`,
+            measure: `tick with a video the page plays, 2 s clip, ${CPU_RATE}× (main thread, this build over the commit before the watch)`,
+            figure:
+              `${signed(videoOver)} (${m(busy.video.now).toFixed(1)} vs ${m(busy.video.before).toFixed(1)}, medians of ${TICK_ROUNDS}); ` +
+              `10 s clip ${signed(longOver)} (${m(busy.longVideo.now).toFixed(1)} vs ${m(busy.longVideo.before).toFixed(1)}); with a picture ${signed(pictureOver)}`,
             goal: `≤ ${signed(TICK_GOAL_MS)}`,
             met: videoOver <= TICK_GOAL_MS,
             value: round(videoOver, 2),
