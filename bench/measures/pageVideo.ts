@@ -13,6 +13,7 @@ const CPU_RATE = 4
 const MEDIA = join(import.meta.dirname, '../../e2e/media')
 const CLIP = 'clip-2s'
 const LONG = 'clip-long'
+const LONG_SECONDS = 10
 /** One frame at 60 Hz, and two. */
 const FRAME_GOAL_MS = 17
 const WORST_GOAL_MS = 34
@@ -360,7 +361,8 @@ export const tickWatch: Measure = {
         for (const item of ['video', 'longVideo', 'picture'] as const) {
           for (const which of round % 2 === 0 ? (['now', 'before'] as const) : (['before', 'now'] as const)) {
             const stage = stages[which === 'now' ? 0 : 1]
-            if (item !== 'picture') await videoPlan(stage, clips[item], Math.floor(Date.now() / 1000) * 1000)
+            const slotStart = Math.floor(Date.now() / 1000) * 1000
+            if (item !== 'picture') await videoPlan(stage, clips[item], slotStart)
             else {
               await unlink(join(stage.service.contentDir, 'plans', VIDEO_PLAN_FILE)).catch(() => undefined)
               await stage.service.reloadContent()
@@ -368,8 +370,9 @@ export const tickWatch: Measure = {
             opened = await openPage(browser, { clock: stage.clock, storage: signedInStorage(stage.credentials), cpuRate: CPU_RATE })
             await opened.page.goto(stage.service.playerUrl)
             await waitInPage(opened.page, item !== 'picture' ? SHOWN_VIDEO_PLAYS : "!!document.querySelector('img.media-image') && document.querySelector('img.media-image').complete")
-            // Start-up settled: the plans fetched, the live channel up, the next slot's work done.
-            await sleep(3_000)
+            // Start-up settled: the plans fetched, the live channel up, the next slot's work done; and for the long
+            // clip its first loop, so that its standby's first load is not counted as the tick's.
+            await sleep(Math.max(3_000, item === 'longVideo' ? slotStart + LONG_SECONDS * 1000 + 1000 - Date.now() : 0))
             await opened.cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
             busy[item][which].push(await busyMsPerSecond(opened.cdp, TICK_SECONDS))
             // Where the time goes, the video on each build once.
