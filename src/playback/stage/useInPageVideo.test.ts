@@ -435,6 +435,19 @@ describe('useInPageVideo at the loop', () => {
     expect(waiting.has(standby)).toBe(true)
   })
 
+  it('follows a seek made while a handover is timed until it has landed, and makes it again if it landed far off', () => {
+    const { shown, frameIn, loaded, slotStart } = looping()
+    frameIn(33)
+    loaded()
+    frameIn(33)
+    // Far ahead at the tick, 1.5 s before the loop; sought at the next frame, which lands 80 ms late.
+    while (Date.now() < slotStart + 11_600) frameIn(33, 0.9)
+    frameIn(300, -0.08)
+    // Aimed 80 ms ahead of the clock, the short way round the loop.
+    const ahead = ((((states.get(shown)!.time - (Date.now() - slotStart) / 1000) % 2) + 3) % 2) - 1
+    expect(ahead).toBeCloseTo(0.08, 2)
+  })
+
   it('leaves a standby that did not start hidden: the shown one loops by itself that once', () => {
     const { shown, spare, frameIn, loaded, slotStart } = looping()
     frameIn(33)

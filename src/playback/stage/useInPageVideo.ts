@@ -164,7 +164,8 @@ export function useInPageVideo(
   function followWhileNeeded(held: HeldVideo, drift = 0): void {
     const { element } = held
     const nearLoop = held.handover === undefined && element.duration - element.currentTime <= FOLLOW_BEFORE_LOOP_S + held.lead
-    const landing = held.landing !== 0 && held.handover === undefined
+    // A handover's start is looked at on one frame a little after it (its timer); a seek's landing frame by frame.
+    const landing = held.landing !== 0 && !(held.started && held.handover !== undefined)
     if (landing || element.playbackRate !== 1 || nearLoop || Math.abs(drift) > FRAME_S) followFrames(held)
     else stopFrames(held)
   }
