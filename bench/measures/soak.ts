@@ -37,12 +37,13 @@ const RECOVER_MS = 20_000
 /** Page time run before each sample, so short-lived timers (transition fallbacks, the host's reply) have fired. */
 const SETTLE_MS = 10_000
 /**
- * Cycles run before the first sample, as a share of the measured ones: a
- * day of play before the measured day. The script engine keeps compiling
- * code for hours (+1.3 MB of compiled code over the first 12 h here, +0.3 MB
- * over the next 24), which is start-up, not growth; after a day it is flat.
+ * Cycles run before the first sample, as a share of the measured ones: two
+ * days of play before the measured day. The script engine's optimizing
+ * compilers take functions up for days (the same functions, none made
+ * anew): after one day the measured day still gained 0.15 MB of compiled
+ * code, after two it gains none (see bench/README.md).
  */
-const WARM_UP_SHARE = 1
+const WARM_UP_SHARE = 2
 const DAY_MS = 86_400_000
 
 /** One item a minute, round the clock; a minute without an entry shows the idle screen. */
@@ -570,6 +571,9 @@ function censusGrowth(before: Map<string, HeapClass>, after: Map<string, HeapCla
   }
 }
 
+/** The census kind of a function's machine code (baseline or optimized), one for each function so compiled. */
+const MACHINE_CODE = 'code:system / InstructionStream'
+
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(2)} MB`
 
 interface SoakVariant {
@@ -701,6 +705,9 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
           await panelCycle()
           await dropAndReconnect()
           await play((await pageNow()) + Math.max(roundMs - RETRY_DELAY_MS, ROTATION.length * 60_000 / warmUpCycles))
+          // The first forced collection with its pressure notice sets the engine compiling anew for
+          // hours (twice the compilations a second after it): that belongs to the warm-up, not the day.
+          if (i === 0) await sample(page, cdp)
         }
         const startAt = nextSampleTime((await pageNow()) + SETTLE_MS, 30_000)
         await play(startAt - SETTLE_MS)
@@ -721,7 +728,7 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
         loopDelay.enable()
         const ts = Date.now()
         const reconnectWall: number[] = []
-        const trend: Array<{ cycle: number; pageHours: number; heapUsed: number }> = []
+        const trend: Array<{ cycle: number; pageHours: number; heapUsed: number; compiledCode: number; machineCode: number }> = []
         for (let r = 0; r < soakCycles; r++) {
           const target = r === soakCycles - 1 ? endAt - SETTLE_MS : startAt + (r + 1) * roundMs
           let t = Date.now()
@@ -735,7 +742,10 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
           await play(target)
           wall.play += Date.now() - t
           if ((r + 1) % Math.max(1, Math.round(soakCycles / 10)) === 0) {
-            trend.push({ cycle: r + 1, pageHours: round(((await pageNow()) - startAt) / 3_600_000, 2), heapUsed: await heapUsed(cdp) })
+            const pageHours = round(((await pageNow()) - startAt) / 3_600_000, 2)
+            const used = await heapUsed(cdp)
+            const { classes } = await heapCensus(cdp)
+            trend.push({ cycle: r + 1, pageHours, heapUsed: used, compiledCode: categoryBytes(classes).compiledCode ?? 0, machineCode: classes.get(MACHINE_CODE)?.count ?? 0 })
             ctx.log(`soak: ${r + 1}/${soakCycles} cycles, ${(((r + 1) * roundMs) / 3_600_000).toFixed(1)} h of page time, ${Math.round((Date.now() - ts) / 1000)} s`)
           }
         }
@@ -827,7 +837,7 @@ function soakMeasure(id: string, { title, nativePlayer, renewal = false, stalls 
               'is counted (stalls), and page time then runs at about ten times the wall until messages come again; drops the client makes ' +
               'itself on heart-beat silence are counted apart (unplanned). The pages embedded by html items keep the paused clock.',
             panel: 'window.showSysinfoPanel(), wait for the modal shown with the close button focused, Escape key, wait for the player view back; page time runs in 50 ms steps meanwhile',
-            sampling: `page time ${SETTLE_MS / 1000} s after idle, half a minute into a picture slot, the same minute of the day at start and end; Runtime.discardConsoleEntries (the inspector keeps what logged lines name), Memory.simulatePressureNotification critical (drops decoded-picture caches and their SVG documents), HeapProfiler.collectGarbage ×3, Runtime.getHeapUsage, Memory.getDOMCounters; heap snapshots after each sample for the census by kind`,
+            sampling: `page time ${SETTLE_MS / 1000} s after idle, half a minute into a picture slot, the same minute of the day at start and end; Runtime.discardConsoleEntries (the inspector keeps what logged lines name), Memory.simulatePressureNotification critical (drops decoded-picture caches and their SVG documents), HeapProfiler.collectGarbage ×3, Runtime.getHeapUsage, Memory.getDOMCounters; heap snapshots after each sample for the census by kind, and at each trend point for its compiled code; one sample left unread after the warm-up's first cycle, so the engine's answer to the first forced collection falls in the warm-up`,
             start: startSample,
             end: endSample,
             pageHours: round((endSample.pageTime - startSample.pageTime) / 3_600_000, 4),
