@@ -387,12 +387,15 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
     return at
   }
 
+  /** The faulty server's two streams that stop moving halfway. */
+  const STALLS = [
+    ['a stream that stops after half its bytes', '/half'],
+    ['a file that fails to decode halfway', '/broken'],
+  ] as const
+
   // In the older engine the first step is all it takes: loaded again, the same address plays on.
   describe.runIf(engine.name !== 'Chromium')('that stops moving, where loading it again suffices', () => {
-    it.each([
-      ['a stream that stops after half its bytes', '/half'],
-      ['a file that fails to decode halfway', '/broken'],
-    ])('%s: loaded again, it plays on within 8 s of the stop, and the next item comes on time', async (_name, path) => {
+    it.each(STALLS)('%s: loaded again, it plays on within 8 s of the stop, and the next item comes on time', async (_name, path) => {
       const at = await pictureNext(20_000)
       const tab = await openFaulty(path)
       await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
@@ -415,10 +418,7 @@ describe.each([chromiumEngine(), qtEngine()])('videos played by the page in $nam
 
   // The same stalls where loading again does not help: every step of the recovery.
   describe.runIf(engine.name === 'Chromium')('that stops moving', () => {
-    it.each([
-      ['a stream that stops after half its bytes', '/half'],
-      ['a file that fails to decode halfway', '/broken'],
-    ])('%s: its poster stands in within 8 s of the stop, no bare frame, and the next item comes on time', async (_name, path) => {
+    it.each(STALLS)('%s: its poster stands in within 8 s of the stop, no bare frame, and the next item comes on time', async (_name, path) => {
       const at = await pictureNext(20_000)
       const tab = await openFaulty(path)
       await tab.waitFor('the video to play', () => window.__shownVideo()?.playing)
