@@ -259,6 +259,7 @@ describe('useInPageVideo on the tick', () => {
 
   it.each([
     ['a video started 7 s into the slot of a 2 s clip starts at 1 s', true, 7000, 0, 1],
+    ['one started 0.3 s into its round starts there too, rather than nudged there', true, 10_300, 0, 0.3],
     ['one that cannot seek starts at 0 as ever', false, 7000, 0, 0],
   ])('%s', (_name, seekable, into, time, expected) => {
     const slotStart = Date.now() - into
@@ -423,7 +424,7 @@ describe('useInPageVideo at the loop', () => {
       steps.push([`${Date.now() - loopAt}`, seen()])
     }
     const at = (ms: number) => steps.filter(([when]) => Number(when) <= ms).pop()![1]
-    // What a start takes is not known yet: the first is made at the instant, so that it never runs past its first frame hidden.
+    // Neither a start nor a seek has taught what a start takes yet: the first is made at the instant.
     expect(at(-1)).toEqual({ shown: 'first', started: 0, rewound: false })
     expect(at(30)).toEqual({ shown: 'standby', started: 1, rewound: true })
     // No seek on the shown one: only the one behind was sent to 0.
@@ -433,6 +434,18 @@ describe('useInPageVideo at the loop', () => {
     expect(waiting.has(standby)).toBe(false)
     vi.advanceTimersByTime(200)
     expect(waiting.has(standby)).toBe(true)
+  })
+
+  it("aims its first start by what its seeks take, until a start has taught its own", () => {
+    const { frameIn, loaded, slotStart } = looping()
+    // Sought 0.9 s ahead; the seek lands 80 ms late and is made again, aimed 80 ms ahead, and lands.
+    frameIn(33, 0.9)
+    frameIn(300, -0.08)
+    frameIn(300)
+    loaded()
+    startedAt = []
+    while (Date.now() < slotStart + 12_000) frameIn(10)
+    expect(slotStart + 12_000 - startedAt[0]).toBeGreaterThanOrEqual(70)
   })
 
   it('follows a seek made while a handover is timed until it has landed, and makes it again if it landed far off', () => {
@@ -470,6 +483,7 @@ describe('useInPageVideo at the loop', () => {
     }
     const leads = startedAt.map((at, i) => slotStart + 12_000 + i * 2000 - at)
     expect(leads).toHaveLength(6)
+    // No seek has taught anything either: the first is made at the instant.
     expect(leads[0]).toBeLessThanOrEqual(33)
     expect(leads.slice(1).every((lead) => lead >= 70 && lead <= 80)).toBe(true)
     expect(leads.at(-1)).toBeGreaterThanOrEqual(76)

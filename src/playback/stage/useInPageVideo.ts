@@ -36,8 +36,8 @@ interface HeldVideo {
   frameRequest: number | undefined
   /** How long its seeks take to land, learned from each: a seek aims that far ahead. */
   lead: number
-  /** How long a start takes to move the position, learned from each handover: the standby starts that much early (the first at the instant, never past its first frame). */
-  startLead: number
+  /** How long a start takes to move the position, learned from each handover: the standby starts that much early. Until the first has landed, the seeks' lead (a seek too waits on the decoder to play on). */
+  startLead: number | undefined
   /** When a seek or a handover was made (0: none under way): a look a little later tells how late it landed. */
   landing: number
   /** What landed: a handover's start rather than a seek. */
@@ -102,7 +102,7 @@ export function useInPageVideo(
       said: false,
       frameRequest: undefined,
       lead: 0,
-      startLead: 0,
+      startLead: undefined,
       landing: 0,
       started: false,
       lastFrame: 0,
@@ -117,7 +117,7 @@ export function useInPageVideo(
       // Started, or loaded again: it begins where the clock is, not at 0.
       onMetadata: (event) => {
         if (held !== shown || event.target !== held.element) return
-        keepInStep(held, held.element.currentTime, Date.now(), false)
+        keepInStep(held, held.element.currentTime, Date.now(), 'start')
         if (hasFrames(held.element)) followWhileNeeded(held)
       },
       onFrame: (_now, frame) => {
@@ -129,7 +129,7 @@ export function useInPageVideo(
         held.lastFrame = frame.mediaTime
         // Looked at on a presented frame, by the engine's own media clock: a frame's media time set against its
         // expected display time is known only to the display's frame, too coarse to steer by.
-        keepInStep(held, held.element.currentTime, Date.now(), true)
+        keepInStep(held, held.element.currentTime, Date.now(), 'frame')
         followWhileNeeded(held)
       },
     }
@@ -218,6 +218,8 @@ export function useInPageVideo(
    * shown at that instant, and the other one is rewound behind it. The
    * standby loads as long before the loop as the next item's video before its
    * boundary, and not while that one loads: never more than two decoders.
+   * It is timed once no landing is still to learn, so that the first is
+   * aimed by what the join's seeks taught.
    * True while one is under way; false leaves the loop to a seek.
    */
   function handOver(held: HeldVideo, at: number, untilLoop: number): boolean {
@@ -228,7 +230,8 @@ export function useInPageVideo(
       held.spare.addEventListener('loadedmetadata', held.onMetadata)
     } else if (!held.spare.hasAttribute('src')) held.spare.src = held.video.address
     const spare = held.spare
-    const startIn = untilLoop - held.startLead * 1000
+    if (held.landing !== 0) return false
+    const startIn = untilLoop - (held.startLead ?? held.lead) * 1000
     if (startIn > HANDOVER_TIMED_MS || spare.error || spare.seeking || !spare.paused || spare.currentTime !== 0 || spare.readyState < 3) return false
     const loopAt = at + untilLoop
     held.handover = setTimeout(() => {
@@ -284,11 +287,14 @@ export function useInPageVideo(
    * Brings the position at `at` to where the clock puts it: a seek for a
    * large drift, a nudged rate for a small one, and near the end a handover
    * to its standby or, where that is not ready, a seek to the start where
-   * the clock will be. `exact`: looked at on a presented frame, so that
-   * it may time the loop and learn a landing.
+   * the clock will be. `seen`: what the position was read on. A presented
+   * frame may time the loop and learn a landing; a start, the element
+   * loaded and not yet moving, is sent where the clock is, as a nudge would
+   * take seconds to get there.
    */
-  function keepInStep(held: HeldVideo, position: number, at: number, exact: boolean): void {
+  function keepInStep(held: HeldVideo, position: number, at: number, seen: 'start' | 'tick' | 'frame'): void {
     const { element } = held
+    const exact = seen === 'frame'
     const place = placeOf(held, position, at)
     if (!place) return
     const { slotStart, duration, wanted, drift } = place
@@ -297,7 +303,8 @@ export function useInPageVideo(
     if (held.landing && exact && at - held.landing >= LANDED_MS) {
       held.landing = 0
       if (Math.abs(drift) < SEEK_ABOVE_S) {
-        if (held.started) held.startLead = learnedLead(held.startLead, drift)
+        // A first start aimed by what seeks take is a guess; one aimed at the instant knew nothing.
+        if (held.started) held.startLead = learnedLead(held.startLead ?? held.lead, drift, held.startLead === undefined && held.lead > 0)
         else held.lead = learnedLead(held.lead, drift)
       }
       // Far off still (the first seek knows nothing of the engine): again, rather than a long nudge. A late start is nudged.
@@ -310,7 +317,8 @@ export function useInPageVideo(
     const unheeded = held.nudged !== undefined && at - held.nudged.since > NUDGE_HEEDED_MS && Math.abs(drift) > Math.abs(held.nudged.drift) / 2
     if ('rate' in correction && correction.rate !== 1) held.nudged ??= { since: at, drift }
     else held.nudged = undefined
-    if (loop !== undefined || 'seek' in correction || unheeded || reseek) {
+    const joining = seen === 'start' && Math.abs(drift) > FRAME_S
+    if (loop !== undefined || 'seek' in correction || unheeded || reseek || joining) {
       held.nudged = undefined
       element.playbackRate = 1
       element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
@@ -356,7 +364,7 @@ export function useInPageVideo(
     // presented frame, which a video that stopped does not give. Elsewhere a video that stands still is left
     // to the watch: a seek each look would hide its stall.
     if (!hasFrames(element)) {
-      if (watch.moving) keepInStep(held, element.currentTime, reading, false)
+      if (watch.moving) keepInStep(held, element.currentTime, reading, 'tick')
       return
     }
     followWhileNeeded(held, placeOf(held, element.currentTime, reading)?.drift)
