@@ -70,22 +70,31 @@ const RECORDER = `(() => {
     samples.push([at, drift, video.playbackRate])
   }, 50)
   // Frames of the element shown at the time: a looping video hands over to its hidden standby at the loop, which
-  // then shows the frame it last presented while hidden.
+  // then shows the frame it last presented while hidden. With each, how many frames the element presented whose
+  // callbacks a busy page missed since the one before.
   const last = new Map()
   let shownBefore = null
+  let pushedFor = null
   const follow = (video) => {
     if (typeof video.requestVideoFrameCallback !== 'function') return
     const onFrame = (_now, frame) => {
       if (!video.isConnected) return
-      last.set(video, frame.mediaTime)
-      if (window.__benchSlotStart && video === shown()) presented.push([Date.now(), frame.mediaTime])
+      const before = last.get(video)
+      last.set(video, frame)
+      if (window.__benchSlotStart && video === shown()) {
+        presented.push([Date.now(), frame.mediaTime, pushedFor === video && before ? frame.presentedFrames - before.presentedFrames - 1 : 0])
+        pushedFor = video
+      }
       video.requestVideoFrameCallback(onFrame)
     }
     video.requestVideoFrameCallback(onFrame)
   }
   const handedOver = () => {
     const video = shown()
-    if (video && video !== shownBefore && window.__benchSlotStart && last.has(video)) presented.push([Date.now(), last.get(video)])
+    if (video && video !== shownBefore && window.__benchSlotStart && last.has(video)) {
+      presented.push([Date.now(), last.get(video).mediaTime, 0])
+      pushedFor = video
+    }
     shownBefore = video
     requestAnimationFrame(handedOver)
   }
@@ -205,23 +214,32 @@ export const recovery: Measure = {
 
 type Sample = [at: number, drift: number, rate: number]
 
-/** Frames skipped or shown again by the corrections, from presented frames' media times: steps off the clip's own. */
-function frameSteps(presented: Array<[number, number]>, duration: number): { skipped: number; repeated: number; offAt: number[] } {
+type Presented = [at: number, mediaTime: number, missedCallbacks: number]
+
+/**
+ * Frames skipped or shown again by the corrections, from presented frames'
+ * media times: steps off the clip's own. A step over frames that were
+ * presented, their callbacks missed, skipped none.
+ */
+function frameSteps(presented: Presented[], duration: number): { skipped: number; repeated: number; missedCallbacks: number; offAt: number[] } {
   const steps = presented.slice(1).map(([, time], i) => time - presented[i][1])
   const frame = median(steps.filter((s) => s > 0))
   let skipped = 0
   let repeated = 0
+  let missedCallbacks = 0
   /** When each step off the clip's own came, for finding what caused it. */
   const offAt: number[] = []
   for (let i = 0; i < steps.length; i++) {
     // Across a loop the step is what was left of the clip plus the start of the next round.
     const step = steps[i] < -duration / 2 ? steps[i] + duration : steps[i]
-    if (step > frame * 1.5) skipped += Math.round(step / frame) - 1
+    const frames = 1 + presented[i + 1][2]
+    missedCallbacks += frames - 1
+    if (step > frame * (frames + 0.5)) skipped += Math.round(step / frame) - frames
     else if (step < frame * 0.5) repeated++
     else continue
     offAt.push(presented[i + 1][0])
   }
-  return { skipped, repeated, offAt }
+  return { skipped, repeated, missedCallbacks, offAt }
 }
 
 export const wall: Measure = {
@@ -252,7 +270,7 @@ export const wall: Measure = {
       // Stopped before it is read: a long read in the page costs it frames.
       await Promise.all(pages.map(({ page }) => page.evaluate('window.__benchSlotStart = 0')))
       const [a, b] = await Promise.all(pages.map(({ page }) => page.evaluate<Sample[]>('window.__benchSamples')))
-      const presented = await Promise.all(pages.map(({ page }) => page.evaluate<Array<[number, number]>>('window.__benchPresented')))
+      const presented = await Promise.all(pages.map(({ page }) => page.evaluate<Presented[]>('window.__benchPresented')))
       // After the first second: the join.
       const from = Math.max(a[0][0], b[0][0]) + 1_000
       const apart: number[] = []
