@@ -47,8 +47,7 @@ describe('learnedLead', () => {
     ['landing 10 ms early: half of it back', 0.09, 0.01, 0.085],
     ['landing far early: never below 0', 0.02, 0.3, 0],
     ['landing far late: never above the longest a seek is taken to need', 0.3, -0.4, MAX_LEAD_S],
-    ["a first start aimed by the seeks' lead, 60 ms early: half of it, as a start takes less", 0.12, 0.06, 0.09, true],
-  ])('%s', (_name, lead, drift, learned, guessed = false) => {
-    expect(learnedLead(lead, drift, guessed)).toBeCloseTo(learned, 9)
+  ])('%s', (_name, lead, drift, learned) => {
+    expect(learnedLead(lead, drift)).toBeCloseTo(learned, 9)
   })
 })

@@ -65,10 +65,8 @@ export const LANDINGS_VARY_S = 0.05
 /**
  * What a landing (a seek's, or a start's) taught of the time it needs:
  * `drift` is how far it landed ahead of the clock. Half a step at a time
- * where it landed close, as landings vary, or where `lead` was only
- * `guessed` from the other kind of landing.
+ * where it landed close, as landings vary.
  */
-export function learnedLead(lead: number, drift: number, guessed = false): number {
-  const whole = Math.abs(drift) > LANDINGS_VARY_S && !guessed
-  return Math.min(MAX_LEAD_S, Math.max(0, lead - (whole ? drift : drift / 2)))
+export function learnedLead(lead: number, drift: number): number {
+  return Math.min(MAX_LEAD_S, Math.max(0, lead - (Math.abs(drift) > LANDINGS_VARY_S ? drift : drift / 2)))
 }

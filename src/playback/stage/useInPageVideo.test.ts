@@ -436,16 +436,19 @@ describe('useInPageVideo at the loop', () => {
     expect(waiting.has(standby)).toBe(true)
   })
 
-  it("aims its first start by what its seeks take, until a start has taught its own", () => {
+  it.each([
+    ['what its seeks take, where that is under a frame', -0.06, 100, 60],
+    ['a frame, where its seeks take longer: aimed earlier, it would run past its first frame hidden', -0.08, 50, 50],
+  ])('aims its first start by %s', (_name, landed, frameMs, early) => {
     const { frameIn, loaded, slotStart } = looping()
-    // Sought 0.9 s ahead; the seek lands 80 ms late and is made again, aimed 80 ms ahead, and lands.
-    frameIn(33, 0.9)
-    frameIn(300, -0.08)
+    // Sought 0.9 s ahead; the seek lands late, is made again aimed by that, and lands.
+    frameIn(frameMs, 0.9)
+    frameIn(300, landed)
     frameIn(300)
     loaded()
     startedAt = []
-    while (Date.now() < slotStart + 12_000) frameIn(10)
-    expect(slotStart + 12_000 - startedAt[0]).toBeGreaterThanOrEqual(70)
+    while (Date.now() < slotStart + 12_000) frameIn(frameMs)
+    expect(slotStart + 12_000 - startedAt[0]).toBeCloseTo(early, -1)
   })
 
   it('follows a seek made while a handover is timed until it has landed, and makes it again if it landed far off', () => {

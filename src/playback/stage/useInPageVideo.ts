@@ -36,7 +36,7 @@ interface HeldVideo {
   frameRequest: number | undefined
   /** How long its seeks take to land, learned from each: a seek aims that far ahead. */
   lead: number
-  /** How long a start takes to move the position, learned from each handover: the standby starts that much early. Until the first has landed, the seeks' lead (a seek too waits on the decoder to play on). */
+  /** How long a start takes to move the position, learned from each handover: the standby starts that much early. Undefined until the first has landed (`startLeadOf`). */
   startLead: number | undefined
   /** When a seek or a handover was made (0: none under way): a look a little later tells how late it landed. */
   landing: number
@@ -231,7 +231,7 @@ export function useInPageVideo(
     } else if (!held.spare.hasAttribute('src')) held.spare.src = held.video.address
     const spare = held.spare
     if (held.landing !== 0) return false
-    const startIn = untilLoop - (held.startLead ?? held.lead) * 1000
+    const startIn = untilLoop - startLeadOf(held) * 1000
     if (startIn > HANDOVER_TIMED_MS || spare.error || spare.seeking || !spare.paused || spare.currentTime !== 0 || spare.readyState < 3) return false
     const loopAt = at + untilLoop
     held.handover = setTimeout(() => {
@@ -240,6 +240,16 @@ export function useInPageVideo(
       held.handover = setTimeout(() => swapIn(held, spare), loopAt - Date.now())
     }, startIn)
     return true
+  }
+
+  /**
+   * What a start is taken to need. Before the first has landed, what the
+   * seeks took (a seek too waits on the decoder to play on), but never more
+   * than a frame: a start aimed earlier than it needs runs past the first
+   * frame while hidden, and that frame is never shown.
+   */
+  function startLeadOf(held: HeldVideo): number {
+    return held.startLead ?? Math.min(held.lead, held.frame)
   }
 
   function swapIn(held: HeldVideo, spare: HTMLVideoElement): void {
@@ -303,8 +313,7 @@ export function useInPageVideo(
     if (held.landing && exact && at - held.landing >= LANDED_MS) {
       held.landing = 0
       if (Math.abs(drift) < SEEK_ABOVE_S) {
-        // A first start aimed by what seeks take is a guess; one aimed at the instant knew nothing.
-        if (held.started) held.startLead = learnedLead(held.startLead ?? held.lead, drift, held.startLead === undefined && held.lead > 0)
+        if (held.started) held.startLead = learnedLead(startLeadOf(held), drift)
         else held.lead = learnedLead(held.lead, drift)
       }
       // Far off still (the first seek knows nothing of the engine): again, rather than a long nudge. A late start is nudged.
