@@ -320,14 +320,13 @@ export function useInPageVideo(
       reseek = !held.started && Math.abs(drift) > RESEEK_ABOVE_S
     }
     const loop = exact && !handOver(held, at, (duration - wanted) * 1000) ? loopTarget(position, at, slotStart, duration, held.lead, held.frame) : undefined
-    const correction = correctionFor(drift, wanted, element.playbackRate)
+    const correction = seen === 'start' && Math.abs(drift) > FRAME_S ? { seek: wanted } : correctionFor(drift, wanted, element.playbackRate)
     // Some engines (one without a sound device, say) play on at 1 whatever the rate says: a nudge that has taken up
     // less than half the drift in a few seconds gives way to a seek.
     const unheeded = held.nudged !== undefined && at - held.nudged.since > NUDGE_HEEDED_MS && Math.abs(drift) > Math.abs(held.nudged.drift) / 2
     if ('rate' in correction && correction.rate !== 1) held.nudged ??= { since: at, drift }
     else held.nudged = undefined
-    const joining = seen === 'start' && Math.abs(drift) > FRAME_S
-    if (loop !== undefined || 'seek' in correction || unheeded || reseek || joining) {
+    if (loop !== undefined || 'seek' in correction || unheeded || reseek) {
       held.nudged = undefined
       element.playbackRate = 1
       element.currentTime = loop ?? clockPosition(at + held.lead * 1000, slotStart, duration)
