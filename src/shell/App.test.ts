@@ -6,10 +6,14 @@ import { createPlayerRouter } from './router'
 import { setupTranslator } from '../locale'
 import { kitWanted } from '../common/kit'
 import { trackListeners } from '../../test/listeners'
+import { http } from '../service/http'
 
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
+  // The player behind the root view asks its service for plans: no service answers here, and a refusal logged
+  // after the file has ended races the test worker's teardown.
+  vi.spyOn(http, 'request').mockImplementation(() => new Promise(() => undefined))
   localStorage.setItem('token', 'tok')
   document.body.innerHTML = '<div id="appLoading"></div><div id="app"></div>'
   history.replaceState(null, '', '/play.html')
